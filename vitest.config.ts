@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: [
+            'src/shared/**/*.test.ts',
+            'src/engine/**/*.test.ts',
+            'devservice/**/*.test.ts',
+            'test/node/**/*.test.ts',
+          ],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: ['src/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/ui-setup.ts'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
