@@ -3,7 +3,8 @@ export function parseStrictInt(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
   if (!/^[+-]?\d+$/.test(text)) return null;
   const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  if (!Number.isSafeInteger(n)) return null;
+  return n === 0 ? 0 : n;
 }
 
 /** Rounds halves away from zero (2.5 → 3, -12.5 → -13). */
