@@ -183,7 +183,12 @@ describe('ViewHub', () => {
     const ui = connectUi(hub);
     const id = ui.call('app', 'x');
     await flushMicrotasks();
-    expect(ui.received.at(-1)).toEqual({ t: 'reply', id, ok: false, error: { kind: 'Error', text: '不行' } });
+    expect(ui.received.at(-1)).toEqual({
+      t: 'reply',
+      id,
+      ok: false,
+      error: { kind: 'other', text: '不行', name: 'Error', message: '不行' },
+    });
   });
 
   it('flushes pending state before an event, and drops events while no window is connected', async () => {

@@ -460,7 +460,7 @@ export class ViewHub {
           t: 'reply',
           id: msg.id,
           ok: false,
-          error: { kind: 'Error', text: '结果无法传送' },
+          error: errorToEnvelope(new Error('结果无法传送')),
         });
       } else return;
     }

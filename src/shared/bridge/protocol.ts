@@ -5,7 +5,7 @@
  *   UI → engine:  call, answer
  *   engine → UI:  reply, patch, event, request
  */
-import type { ErrorEnvelope } from './error_envelope';
+import { isErrorEnvelope, type ErrorEnvelope } from '../errors/envelope';
 
 export type CallMessage = { t: 'call'; id: number; ns: string; method: string; args: unknown[] };
 export type ReplyMessage =
@@ -102,8 +102,8 @@ export function parseEngineMessage(text: string): EngineToUi | null {
     case 'reply':
       if (!isId(v.id)) return null;
       if (v.ok === true) return { t: 'reply', id: v.id, ok: true, value: v.value ?? null };
-      if (v.ok === false && isRecord(v.error))
-        return { t: 'reply', id: v.id, ok: false, error: v.error as ErrorEnvelope };
+      if (v.ok === false && isErrorEnvelope(v.error))
+        return { t: 'reply', id: v.id, ok: false, error: v.error };
       return null;
     case 'patch':
       if (!isId(v.rev) || !Array.isArray(v.ops)) return null;

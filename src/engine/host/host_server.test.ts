@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { WebSocket } from 'ws';
+import { HostServer, randomToken } from './host_server';
+import { ViewHub } from './view_hub';
+
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens the bridge socket; answers the HTTP status of a refusal, or the first frame on success. */
+function openSocket(
+  port: number,
+  headers: Record<string, string>,
+): Promise<{ status: number; first?: string }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.on('message', (data) => {
+      resolve({ status: 101, first: data.toString() });
+      ws.close();
+    });
+    ws.on('error', () => resolve({ status: -1 }));
+  });
+}
+
+describe('HostServer', () => {
+  let dir: string;
+  let host: HostServer;
+  let hub: ViewHub;
+  const cookieValue = randomToken();
+  const cookie = `qiv_ui=${cookieValue}`;
+  let good: Record<string, string>;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'host-'));
+    await mkdir(path.join(dir, 'ui', 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>星桥通</title>');
+    await writeFile(path.join(dir, 'ui', 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'outside.txt'), 'not for the window');
+    hub = new ViewHub();
+    hub.setSlice('app', { booting: true });
+    host = await HostServer.start({ port: 0, uiRoot: path.join(dir, 'ui'), hub, cookieValue });
+    good = { cookie, origin: host.origin, host: `127.0.0.1:${host.port}` };
+  });
+  afterEach(async () => {
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('trades the one-time secret for an HttpOnly SameSite=Strict cookie, once', async () => {
+    const secret = new URL(host.launchUrl).searchParams.get('k') ?? '';
+    expect(secret.length).toBeGreaterThan(20);
+    const first = await get(host.port, `/?k=${secret}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const set = String(first.headers['set-cookie']);
+    expect(set).toContain(cookie);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    const again = await get(host.port, `/?k=${secret}`);
+    expect(again).toMatchObject({ status: 403, body: '' });
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses a wrong secret', async () => {
+    const r = await get(host.port, `/?k=${randomToken()}`);
+    expect(r).toMatchObject({ status: 403, body: '' });
+  });
+
+  it('serves the page and its files to the window with the cookie, on either loopback name', async () => {
+    const page = await get(host.port, '/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('星桥通');
+    expect((await get(host.port, '/assets/app.js', { cookie, host: `localhost:${host.port}` })).body).toBe(
+      'console.log(1)',
+    );
+    // a route of the page loads the page
+    expect((await get(host.port, '/login', { cookie })).body).toContain('星桥通');
+  });
+
+  it.each([
+    ['no cookie', '/', {}],
+    ['no cookie for a file', '/assets/app.js', {}],
+    ['no cookie for a picture', '/img?u=https%3A%2F%2Fexample.com%2Fa.png', {}],
+    ['a wrong cookie', '/', { cookie: `qiv_ui=${randomToken()}` }],
+    ['another Host', '/', { host: 'evil.example:80' }],
+    ['another port in Host', '/', { host: '127.0.0.1:1' }],
+    ['a rebinding Host with the cookie', '/', { host: `attacker.test:1234`, cookie }],
+  ])('answers 403 and no data with %s', async (_label, pathname, headers: Record<string, string>) => {
+    const r = await get(host.port, pathname, headers);
+    expect(r.status).toBe(403);
+    expect(r.body).toBe('');
+  });
+
+  it('never serves a file outside the UI folder', async () => {
+    for (const p of [
+      '/../outside.txt',
+      '/..%2foutside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/..%2f..%2foutside.txt',
+    ]) {
+      const r = await get(host.port, p, { cookie });
+      expect(r.body).not.toContain('not for the window');
+    }
+  });
+
+  it('answers pictures through the installed handler only', async () => {
+    expect((await get(host.port, '/img?u=x', { cookie })).status).toBe(404);
+    host.setImageHandler((u, _req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(`image of ${u}`);
+    });
+    expect((await get(host.port, '/img?u=https%3A%2F%2Fh%2Fa.png', { cookie })).body).toBe(
+      'image of https://h/a.png',
+    );
+  });
+
+  it('admits the socket with the cookie, the Host and the Origin, and sends the snapshot first', async () => {
+    const r = await openSocket(host.port, good);
+    expect(r.status).toBe(101);
+    expect(JSON.parse(r.first ?? '{}')).toMatchObject({ t: 'patch', reset: true });
+  });
+
+  it.each([
+    ['no cookie', { cookie: '' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['no Origin', { origin: '' }],
+    ['an Origin of another port', { origin: 'http://127.0.0.1:1' }],
+    ['another Host', { host: 'evil.example' }],
+  ])('refuses the socket with %s', async (_label, change) => {
+    const headers: Record<string, string> = { ...good };
+    for (const [k, v] of Object.entries(change)) {
+      if (v === '') delete headers[k];
+      else headers[k] = v;
+    }
+    const r = await openSocket(host.port, headers);
+    expect(r.status).toBe(403);
+    expect(hub.connected).toBe(false);
+  });
+});
