@@ -1,0 +1,345 @@
+import { systemClock, type Clock } from '../../shared/utils/clock';
+import { parseStrictInt } from '../../shared/utils/numbers';
+import { codePointLength, cutCodePoints } from '../../shared/utils/text_cut';
+import type { LogLine } from './system_channel';
+
+/** The fields of a channel message that the alert policy reads. */
+export interface AlertMessage {
+  id: number;
+  teacherId: number;
+  content: string;
+  images: readonly string[];
+  teacherName: string;
+}
+
+/** The fields of a channel-list entry that the alert policy reads. */
+export interface AlertChannel {
+  name: string;
+  avatarUrl: string | null;
+  muted: boolean;
+  dnd: boolean;
+}
+
+/** The user's notification switches as the profile carries them. */
+export interface AlertUser {
+  soundEnabled: boolean;
+  vibrateEnabled: boolean;
+  nightDndEnabled: boolean;
+  nightDndStart: string | null;
+  nightDndEnd: string | null;
+}
+
+export interface MessageBannerArgs {
+  teacherId: number;
+  title: string;
+  body: string;
+  avatarUrl: string | null;
+  avatarName: string | null;
+  support: boolean;
+}
+
+/** The native calls of the alert policy (the keep-alive bridge in production). */
+export interface AlertNative {
+  appIsResumed(): Promise<boolean | null>;
+  vibrate(src: string): Promise<string>;
+  playAlert(preview?: boolean, mode?: string | null): Promise<void>;
+}
+
+/** The posting calls of the alert policy (the notification service in production). */
+export interface AlertNotifier {
+  showMessage(a: {
+    text: string;
+    messageId: number;
+    playSound: boolean;
+    quiet: boolean;
+    teacherId: number;
+    name: string;
+    vibrate: boolean;
+    alert: boolean;
+    avatarUrl: string | null;
+    totalUnread: number;
+  }): Promise<boolean>;
+  showChannelNotice(
+    account: string,
+    id: number,
+    sentAt: string,
+    teacherId: number,
+    inAppBanner: boolean,
+  ): Promise<boolean>;
+  cancelForTeacher(teacherId: number): Promise<void>;
+}
+
+export interface AlertServiceDeps {
+  native: AlertNative;
+  notifier: AlertNotifier;
+  log?: LogLine;
+  clock?: Clock;
+  /** IANA zone of the local time of day; the process's own zone (TZ) when absent. */
+  timeZone?: string;
+}
+
+/** True when the trimmed text starts with "http://" or "https://". */
+export function isPublicImageUrl(url: string): boolean {
+  const t = url.trim();
+  return t.startsWith('http://') || t.startsWith('https://');
+}
+
+/** Minutes of the day on the given clock, in the given zone or the process's zone. */
+export function localMinutesOfDay(wallMs: number, timeZone?: string): number {
+  if (!timeZone) {
+    const d = new Date(wallMs);
+    return d.getHours() * 60 + d.getMinutes();
+  }
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(wallMs));
+  const h = Number(parts.find((p) => p.type === 'hour')?.value ?? '0');
+  const m = Number(parts.find((p) => p.type === 'minute')?.value ?? '0');
+  return (h % 24) * 60 + m;
+}
+
+const noop: LogLine = () => undefined;
+
+/**
+ * Decides how the user is told about a new channel message or channel notice from the live link, and keeps
+ * the process-wide foreground flag and the banner switches.
+ */
+export class AlertService {
+  static receptionOn = true;
+  static bannerInApp = true;
+  static bannerPreview = true;
+  static presenceHook: ((foreground: boolean) => void) | null = null;
+  static messageBannerHook: ((a: MessageBannerArgs) => void) | null = null;
+  static noticeBannerHook: ((teacherId: number, account: string) => void) | null = null;
+  static lastForegroundChange: number | null = null;
+
+  private static _foreground = false;
+  private static _presenceStart: number | null = null;
+  private static _deps: AlertServiceDeps | null = null;
+  private static _winShown = true;
+  private static readonly _winShownListeners = new Set<(v: boolean) => void>();
+
+  static configure(deps: AlertServiceDeps): void {
+    AlertService._deps = deps;
+  }
+
+  static resetForTests(): void {
+    AlertService.receptionOn = true;
+    AlertService.bannerInApp = true;
+    AlertService.bannerPreview = true;
+    AlertService.presenceHook = null;
+    AlertService.messageBannerHook = null;
+    AlertService.noticeBannerHook = null;
+    AlertService.lastForegroundChange = null;
+    AlertService._foreground = false;
+    AlertService._presenceStart = null;
+    AlertService._deps = null;
+    AlertService._winShown = true;
+    AlertService._winShownListeners.clear();
+  }
+
+  private static get _d(): AlertServiceDeps {
+    if (!AlertService._deps) throw new Error('AlertService is not configured');
+    return AlertService._deps;
+  }
+  private static get _clock(): Clock {
+    return AlertService._deps?.clock ?? systemClock;
+  }
+  private static _log(text: string): void {
+    (AlertService._deps?.log ?? noop)(text);
+  }
+
+  /** Whether the desktop window is shown; nothing changes it in this build. */
+  static get winShown(): boolean {
+    return AlertService._winShown;
+  }
+  static onWinShown(listener: (v: boolean) => void): () => void {
+    AlertService._winShownListeners.add(listener);
+    return () => AlertService._winShownListeners.delete(listener);
+  }
+
+  /** Milliseconds on the presence stopwatch, which starts on first use and is never reset. */
+  static presenceElapsed(): number {
+    const now = AlertService._clock.monotonic();
+    if (AlertService._presenceStart === null) AlertService._presenceStart = now;
+    return now - AlertService._presenceStart;
+  }
+
+  static set isInForeground(value: boolean) {
+    if (value || AlertService._foreground) AlertService.lastForegroundChange = AlertService.presenceElapsed();
+    AlertService._foreground = value;
+    AlertService.presenceHook?.(value);
+  }
+
+  static get chatVisible(): boolean {
+    return AlertService._foreground;
+  }
+
+  static previewOf(message: Pick<AlertMessage, 'content' | 'images'>): string {
+    const text = message.content.trim();
+    const hasImage = message.images.some((u) => isPublicImageUrl(u));
+    if (!hasImage) return text || '新消息';
+    if (text === '' || text === '【图片】') return '[图片]';
+    return `${text}[图片]`;
+  }
+
+  static _parseHm(text: string): number | null {
+    const parts = text.trim().split(':');
+    if (parts.length !== 2) return null;
+    const h = parseStrictInt(parts[0]);
+    const m = parseStrictInt(parts[1]);
+    if (h === null || m === null) return null;
+    if (h < 0 || h > 23 || m < 0 || m > 59) return null;
+    return h * 60 + m;
+  }
+
+  static _inNightDnd(user: AlertUser): boolean {
+    if (!user.nightDndEnabled) return false;
+    const start = AlertService._parseHm(user.nightDndStart ?? '23:00');
+    const end = AlertService._parseHm(user.nightDndEnd ?? '07:00');
+    if (start === null || end === null) return false;
+    const now = localMinutesOfDay(AlertService._clock.now(), AlertService._deps?.timeZone);
+    if (start === end) return true;
+    if (start < end) return start <= now && now < end;
+    return now >= start || now < end;
+  }
+
+  private static async _resumed(): Promise<boolean> {
+    let r: boolean | null = null;
+    try {
+      r = await AlertService._d.native.appIsResumed();
+    } catch {
+      r = null;
+    }
+    return r ?? AlertService.chatVisible;
+  }
+
+  /**
+   * Alerts for one live channel message. The answer tells the store whether to acknowledge it: true when
+   * handled (also when no alert was due), false when reception is off, nobody is signed in or posting failed.
+   */
+  static async onNewMessage(
+    message: AlertMessage,
+    channel: AlertChannel | null,
+    totalUnread: number,
+    user: AlertUser | null,
+    channelOpen: boolean,
+  ): Promise<boolean> {
+    if (!AlertService.receptionOn || !user) return false;
+    if (channel && (channel.muted || channel.dnd)) return true;
+    const { native, notifier } = AlertService._d;
+    const resumed = await AlertService._resumed();
+    // reception may have stopped (an exit, a logout) while the native side answered
+    if (!AlertService.receptionOn) return false;
+    if (channelOpen && resumed) return true;
+
+    const night = AlertService._inNightDnd(user);
+    const sound = user.soundEnabled && !night;
+    const vibrate = user.vibrateEnabled && !night;
+    const name = channel && channel.name !== '' ? channel.name : message.teacherName || '频道消息';
+    const preview = AlertService.bannerPreview;
+    const title = preview ? name : '星桥通';
+    const body = preview ? AlertService.previewOf(message) : '收到一条新消息';
+    const avatar = preview && channel ? channel.avatarUrl : null;
+    const inApp = resumed && AlertService.bannerInApp;
+
+    let posted: boolean;
+    try {
+      posted = await notifier.showMessage({
+        text: body,
+        messageId: message.id,
+        teacherId: message.teacherId,
+        name: title,
+        playSound: sound && !inApp,
+        quiet: night || inApp,
+        vibrate: vibrate && !inApp,
+        alert: !night && !inApp,
+        avatarUrl: avatar,
+        totalUnread,
+      });
+    } catch (e) {
+      AlertService._log(`showMessage failed: ${errorText(e)}`);
+      return false;
+    }
+    if (!posted) return true;
+    if (!inApp || !AlertService.receptionOn) return true;
+
+    const bannerBody = codePointLength(body) > 80 ? `${cutCodePoints(body, 80)}…` : body;
+    AlertService.messageBannerHook?.({
+      teacherId: message.teacherId,
+      title,
+      body: bannerBody,
+      avatarUrl: avatar,
+      avatarName: preview ? name : null,
+      support: false,
+    });
+    if (!night) {
+      if (vibrate) {
+        try {
+          const answer = await native.vibrate('foreground');
+          AlertService._log(`震(前台) ${answer}`);
+        } catch {
+          // vibration never changes the result
+        }
+      }
+      if (sound && AlertService.receptionOn) {
+        try {
+          await native.playAlert(false, 'rise');
+        } catch {
+          // nor does the tone
+        }
+      }
+    }
+    return true;
+  }
+
+  /** Shows one live channel notice; true when it was shown. */
+  static async channelNotice(
+    account: string,
+    stillRelevant: () => boolean,
+    id: number,
+    sentAt: string,
+    teacherId: number,
+    user: AlertUser | null,
+  ): Promise<boolean> {
+    if (!AlertService.receptionOn || !stillRelevant()) return false;
+    const { native, notifier } = AlertService._d;
+    const resumed = await AlertService._resumed();
+    if (!AlertService.receptionOn || !stillRelevant()) return false;
+    const inApp = resumed && AlertService.bannerInApp;
+    const night = user ? AlertService._inNightDnd(user) : false;
+    let shown: boolean;
+    try {
+      shown = await notifier.showChannelNotice(account, id, sentAt, teacherId, inApp);
+    } catch {
+      return false;
+    }
+    if (!shown || !stillRelevant()) return false;
+    try {
+      if (inApp) AlertService.noticeBannerHook?.(teacherId, account);
+      if (inApp && !night && user) {
+        if (user.vibrateEnabled) await native.vibrate('foreground');
+        if (stillRelevant() && user.soundEnabled) await native.playAlert(false, 'rise');
+      }
+    } catch {
+      // the notice was shown; a failing banner, vibration or tone does not change that
+    }
+    return true;
+  }
+
+  static async dismissForTeacher(teacherId: number): Promise<void> {
+    try {
+      await AlertService._d.notifier.cancelForTeacher(teacherId);
+    } catch {
+      // ignored
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
