@@ -21,6 +21,11 @@ export class Dispatcher {
 
   /** Offers a namespace; its methods are the implementation's own function properties. */
   register<N extends Namespace>(ns: N, impl: NamespaceImpl<N>): () => void {
+    return this.registerUntyped(ns, impl as unknown as Record<string, unknown>);
+  }
+
+  /** The same without the API description's types (for namespaces made at run time, and tests). */
+  registerUntyped(ns: string, impl: Record<string, unknown>): () => void {
     if (this._namespaces.has(ns)) throw new Error(`namespace ${ns} is already registered`);
     const methods = new Map<string, Handler>();
     for (const [name, fn] of Object.entries(impl)) {

@@ -423,7 +423,7 @@ export class ViewHub {
     }
     if (msg.t === 'answer') {
       const p = this._pending.get(msg.id);
-      if (p && p.connection === conn.id) p.resolve(msg.value);
+      if (p && p.connection === conn.id) p.resolve(msg.unhandled ? askFallback : msg.value);
       return;
     }
     void this._runCall(conn, msg);

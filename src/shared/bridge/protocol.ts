@@ -21,7 +21,8 @@ export type PatchMessage = {
 };
 export type EventMessage = { t: 'event'; name: string; data: unknown };
 export type RequestMessage = { t: 'request'; id: number; name: string; data: unknown };
-export type AnswerMessage = { t: 'answer'; id: number; value: unknown };
+/** `unhandled` says the window has no handler for the request; the engine then uses its fallback. */
+export type AnswerMessage = { t: 'answer'; id: number; value: unknown; unhandled?: true };
 
 export type UiToEngine = CallMessage | AnswerMessage;
 export type EngineToUi = ReplyMessage | PatchMessage | EventMessage | RequestMessage;
@@ -84,7 +85,9 @@ export function parseUiMessage(text: string): UiToEngine | null {
   }
   if (v.t === 'answer') {
     if (!isId(v.id)) return null;
-    return { t: 'answer', id: v.id, value: v.value ?? null };
+    return v.unhandled === true
+      ? { t: 'answer', id: v.id, value: null, unhandled: true }
+      : { t: 'answer', id: v.id, value: v.value ?? null };
   }
   return null;
 }
