@@ -208,7 +208,7 @@ export class AlertService {
   }
 
   private static async _resumed(): Promise<boolean> {
-    let r: boolean | null = null;
+    let r: boolean | null;
     try {
       r = await AlertService._d.native.appIsResumed();
     } catch {
