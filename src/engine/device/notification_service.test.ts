@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NotificationDiagnostics } from './notification_diagnostics';
 import { SurfaceLocalNotifications, type LocalSurfaceEvent } from './local_notifications';
 import {
@@ -13,7 +13,7 @@ import { ScriptedChannel } from './testing/scripted_channel';
 let channel: ScriptedChannel;
 let local: SurfaceLocalNotifications;
 let events: LocalSurfaceEvent[];
-let playAlert: ReturnType<typeof vi.fn>;
+let playAlert: Mock<() => Promise<void>>;
 let svc: NotificationService;
 
 function make(opts: { cachedImagePath?: (url: string) => Promise<string | null> } = {}) {
