@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/utils/clock';
+import { PlatformException } from '../native/method_channel';
 import { NativeHost, type ScriptedAnswer } from '../native/native_host';
 import { KeepAliveBridge, SYSTEM_CHANNEL } from './keep_alive_bridge';
 
@@ -90,7 +91,11 @@ describe('vibrate answers a text', () => {
     ['a text', { kind: 'value', value: 'ok:200ms' }, 'ok:200ms'],
     ['none', { kind: 'none' }, 'null'],
     ['a boolean', { kind: 'value', value: true }, 'true'],
-    ['a platform error', { kind: 'error', code: 'NO_VIB', message: 'no motor' }, 'error PlatformException(NO_VIB, no motor)'],
+    [
+      'a platform error',
+      { kind: 'error', code: 'NO_VIB', message: 'no motor' },
+      'error PlatformException(NO_VIB, no motor)',
+    ],
   ])('%s', async (_n, answer, text) => {
     script('vibrate', answer);
     expect(await KeepAliveBridge.vibrate('foreground')).toBe(text);
@@ -106,7 +111,10 @@ it('playAlert sends mode only when given', async () => {
   script('playAlert', { kind: 'none' });
   await KeepAliveBridge.playAlert();
   await KeepAliveBridge.playAlert(true, 'rise');
-  expect(host.callsTo('playAlert').map((c) => c.args)).toEqual([{ preview: false }, { preview: true, mode: 'rise' }]);
+  expect(host.callsTo('playAlert').map((c) => c.args)).toEqual([
+    { preview: false },
+    { preview: true, mode: 'rise' },
+  ]);
 });
 
 describe('markAlive', () => {
@@ -138,7 +146,14 @@ describe('markAlive', () => {
 });
 
 describe('syncNotificationPreferences', () => {
-  const base = { account: 'user:5', session: 's', sound: true, vibrate: false, nightDnd: true, settingsVersion: 3 };
+  const base = {
+    account: 'user:5',
+    session: 's',
+    sound: true,
+    vibrate: false,
+    nightDnd: true,
+    settingsVersion: 3,
+  };
   it.each([
     ['defaults', {}, [3, 5, 1380, 420]],
     ['7:5 and 25:00', { nightStart: '7:5', nightEnd: '25:00' }, [3, 5, 425, 1500]],
@@ -152,13 +167,16 @@ describe('syncNotificationPreferences', () => {
       settings,
     });
   });
-  it.each(['7', '7:5:0', '7:5a', 'a:b', '12abc:00', ''])('start %j fails without a call', async (nightStart) => {
-    await expect(KeepAliveBridge.syncNotificationPreferences({ ...base, nightStart })).rejects.toThrow();
-    expect(host.callsTo('syncNotificationPreferences')).toHaveLength(0);
-  });
+  it.each(['7', '7:5:0', '7:5a', 'a:b', '12abc:00', ''])(
+    'start %j fails without a call',
+    async (nightStart) => {
+      await expect(KeepAliveBridge.syncNotificationPreferences({ ...base, nightStart })).rejects.toThrow();
+      expect(host.callsTo('syncNotificationPreferences')).toHaveLength(0);
+    },
+  );
   it('a native failure reaches the caller', async () => {
     script('syncNotificationPreferences', { kind: 'error', code: 'E' });
-    await expect(KeepAliveBridge.syncNotificationPreferences(base)).rejects.toThrow('');
+    await expect(KeepAliveBridge.syncNotificationPreferences(base)).rejects.toBeInstanceOf(PlatformException);
   });
 });
 

@@ -1,0 +1,122 @@
+/**
+ * Method channels to the host's native side: named channels carrying asynchronous calls whose arguments
+ * and answers are values of the standard method codec (none, booleans, numbers, texts, lists, maps with
+ * text keys). An answer of null is "none".
+ */
+
+export type NativeValue = null | boolean | number | string | NativeValue[] | { [key: string]: NativeValue };
+export type NativeMap = { [key: string]: NativeValue };
+
+/** An error the native side answered with. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: NativeValue;
+  constructor(code: string, message: string | null = null, details: NativeValue = null) {
+    super(message ?? '');
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message || 'null'})`;
+  }
+}
+
+/** The other end has no handler for the method (or no handler at all on the channel). */
+export class MissingPluginException extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A native answer of the wrong type; callers count it as a failure of the call. */
+export class NativeAnswerTypeError extends Error {
+  constructor(method: string, expected: string, got: unknown) {
+    super(`${method}: expected ${expected}, got ${describeType(got)}`);
+    this.name = 'NativeAnswerTypeError';
+  }
+}
+
+function describeType(v: unknown): string {
+  if (v === null || v === undefined) return 'none';
+  if (Array.isArray(v)) return 'list';
+  return typeof v === 'object' ? 'map' : typeof v;
+}
+
+export type MethodCall = { readonly method: string; readonly args: NativeValue };
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+
+/** The application's end of one method channel. */
+export interface MethodChannel {
+  readonly name: string;
+  /** Resolves with the native answer (null for none); rejects with `PlatformException` or `MissingPluginException`. */
+  invokeMethod(method: string, args?: unknown): Promise<NativeValue>;
+  /** Installs (or with null removes) the handler of calls that come from the native side. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export type EventSubscription = { cancel(): void };
+
+/** The application's end of an event channel: a broadcast stream of codec values. */
+export interface EventChannel {
+  readonly name: string;
+  listen(onEvent: (event: NativeValue) => void, onError?: (error: unknown) => void): EventSubscription;
+}
+
+/**
+ * Copies a value through the codec: what a channel carries is a fresh copy, never the sender's object.
+ * undefined inside maps and lists reads as none; values the codec cannot carry fail.
+ */
+export function encodeValue(v: unknown, path = 'value'): NativeValue {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      return v;
+    case 'number':
+      return v;
+    case 'bigint':
+      if (v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
+      throw new TypeError(`${path}: integer out of range`);
+    case 'object': {
+      if (Array.isArray(v)) return v.map((e, i) => encodeValue(e, `${path}[${i}]`));
+      const proto = Object.getPrototypeOf(v) as unknown;
+      if (proto !== Object.prototype && proto !== null) throw new TypeError(`${path}: unsupported value`);
+      const out: NativeMap = {};
+      for (const [k, e] of Object.entries(v as Record<string, unknown>))
+        out[k] = encodeValue(e, `${path}.${k}`);
+      return out;
+    }
+    default:
+      throw new TypeError(`${path}: unsupported value of type ${typeof v}`);
+  }
+}
+
+export function isNativeMap(v: unknown): v is NativeMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** True when the failure means the native side has no handler for the call. */
+export function isMissingHandler(e: unknown): boolean {
+  return e instanceof MissingPluginException;
+}
+
+/** The short type name of an error, as attestation reports it. */
+export function errorTypeName(e: unknown): string {
+  if (e instanceof Error) return e.name || e.constructor.name || 'Error';
+  if (e === null || e === undefined) return 'Null';
+  return typeof e;
+}
+
+/** A channel end that is not connected to anything: every call finds no handler. */
+export class UnconnectedChannel implements MethodChannel {
+  constructor(readonly name: string) {}
+  invokeMethod(method: string): Promise<NativeValue> {
+    return Promise.reject(new MissingPluginException(method, this.name));
+  }
+  setMethodCallHandler(): void {}
+}
