@@ -43,7 +43,7 @@ describe.each(zones)('in %s', (zone) => {
     ['no date', [2025, 1, 1], ''],
     [null, [2025, 1, 1], ''],
   ] as const)('formatShort(%j) at %j is %j', (text, now, label) => {
-    expect(formatShort(text, local(...now))).toBe(label);
+    expect(formatShort(text, at(now))).toBe(label);
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe.each(zones)('in %s', (zone) => {
     ['2024-01-02T08:00:00', [2025, 3, 10, 9, 0], '2024/01/02 08:00'],
     ['', [2025, 3, 10, 9, 0], ''],
   ] as const)('formatChatStamp(%j) at %j is %j', (text, now, label) => {
-    expect(formatChatStamp(text, local(...now))).toBe(label);
+    expect(formatChatStamp(text, at(now))).toBe(label);
   });
 
   it.each([
