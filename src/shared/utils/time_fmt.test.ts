@@ -21,6 +21,7 @@ afterAll(() => {
 /** Epoch ms of a local wall time in the zone currently in force. */
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (parts: readonly number[]) => local(parts[0], parts[1], parts[2], parts[3] ?? 0, parts[4] ?? 0);
 
 describe.each(zones)('in %s', (zone) => {
   beforeAll(() => {
