@@ -1,7 +1,9 @@
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import { parseStrictInt } from '../../shared/utils/numbers';
 import { codePointLength, cutCodePoints } from '../../shared/utils/text_cut';
-import type { LogLine } from './system_channel';
+import { KeepAliveBridge } from './keep_alive_bridge';
+import type { LogLine } from './native_answers';
+import { NotificationService } from './notification_service';
 
 /** The fields of a channel message that the alert policy reads. */
 export interface AlertMessage {
@@ -70,8 +72,10 @@ export interface AlertNotifier {
 }
 
 export interface AlertServiceDeps {
-  native: AlertNative;
-  notifier: AlertNotifier;
+  /** The keep-alive bridge when absent. */
+  native?: AlertNative;
+  /** The notification service when absent. */
+  notifier?: AlertNotifier;
   log?: LogLine;
   clock?: Clock;
   /** IANA zone of the local time of day; the process's own zone (TZ) when absent. */
@@ -141,9 +145,9 @@ export class AlertService {
     AlertService._winShownListeners.clear();
   }
 
-  private static get _d(): AlertServiceDeps {
-    if (!AlertService._deps) throw new Error('AlertService is not configured');
-    return AlertService._deps;
+  private static get _d(): { native: AlertNative; notifier: AlertNotifier } {
+    const d = AlertService._deps;
+    return { native: d?.native ?? KeepAliveBridge, notifier: d?.notifier ?? NotificationService.instance };
   }
   private static get _clock(): Clock {
     return AlertService._deps?.clock ?? systemClock;

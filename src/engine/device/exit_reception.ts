@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import { withTimeout } from '../../shared/utils/async';
-import type { LogLine } from './system_channel';
+import { KeepAliveBridge } from './keep_alive_bridge';
+import type { LogLine } from './native_answers';
 
 /** The steps the store supplies for one exit. */
 export interface ExitSteps {
@@ -32,7 +33,7 @@ export class ExitReception {
   private _generation = 0;
 
   constructor(
-    private readonly _native: ExitNative,
+    private readonly _native: ExitNative = KeepAliveBridge,
     private readonly _clock: Clock = systemClock,
     private readonly _log: LogLine = () => undefined,
   ) {}

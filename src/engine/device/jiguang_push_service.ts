@@ -1,6 +1,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../../shared/utils/clock';
 import { withTimeout } from '../../shared/utils/async';
-import { isLooseMap, type LogLine, type SystemChannel } from './system_channel';
+import { KeepAliveBridge } from './keep_alive_bridge';
+import { isLooseMap, type LogLine, type SystemChannel } from './native_answers';
 
 /** The device's push registration as the server is told it; equal records are not reported twice. */
 export interface PushRegistration {
@@ -27,7 +28,8 @@ export interface PushReportApi {
 }
 
 export interface JiguangPushDeps {
-  channel: SystemChannel;
+  /** The keep-alive bridge's channel when absent. */
+  channel?: SystemChannel;
   clock?: Clock;
   log?: LogLine;
 }
@@ -109,7 +111,7 @@ export class JiguangPushService {
     JiguangPushService._instance = null;
   }
 
-  private readonly _channel: SystemChannel;
+  private readonly _ownChannel: SystemChannel | null;
   private readonly _clock: Clock;
   private readonly _log: LogLine;
 
@@ -123,9 +125,12 @@ export class JiguangPushService {
   private _failures = 0;
 
   constructor(deps: JiguangPushDeps) {
-    this._channel = deps.channel;
+    this._ownChannel = deps.channel ?? null;
     this._clock = deps.clock ?? systemClock;
     this._log = deps.log ?? (() => undefined);
+  }
+  private get _channel(): SystemChannel {
+    return this._ownChannel ?? KeepAliveBridge.channel;
   }
 
   get generation(): number {

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import { withTimeout } from '../../shared/utils/async';
-import { isLooseMap, type LooseMap, type SystemChannel } from './system_channel';
+import { KeepAliveBridge } from './keep_alive_bridge';
+import { isLooseMap, type LooseMap, type SystemChannel } from './native_answers';
 
 export type NotificationStatus = LooseMap;
 
@@ -15,8 +16,8 @@ type Deps = { channel: SystemChannel | null; clock: Clock };
 export class NotificationDiagnostics {
   private static _deps: Deps = { channel: null, clock: systemClock };
 
-  static configure(deps: { channel: SystemChannel; clock?: Clock }): void {
-    NotificationDiagnostics._deps = { channel: deps.channel, clock: deps.clock ?? systemClock };
+  static configure(deps: { channel?: SystemChannel; clock?: Clock }): void {
+    NotificationDiagnostics._deps = { channel: deps.channel ?? null, clock: deps.clock ?? systemClock };
   }
 
   static resetForTests(): void {
@@ -25,8 +26,8 @@ export class NotificationDiagnostics {
 
   /** The status map; an empty map when the state is unknown (no answer within 3 s, none or a failure). */
   static async status(): Promise<NotificationStatus> {
-    const { channel, clock } = NotificationDiagnostics._deps;
-    if (!channel) return {};
+    const { clock } = NotificationDiagnostics._deps;
+    const channel = NotificationDiagnostics._deps.channel ?? KeepAliveBridge.channel;
     try {
       const answer = await withTimeout(channel.invokeMethod('notificationStatus'), STATUS_LIMIT_MS, clock);
       return isLooseMap(answer) ? answer : {};
@@ -58,8 +59,7 @@ export class NotificationDiagnostics {
 
   /** Opens a system settings page; true when the native side says it opened. */
   static async open(method: string, args?: LooseMap): Promise<boolean> {
-    const { channel } = NotificationDiagnostics._deps;
-    if (!channel) return false;
+    const channel = NotificationDiagnostics._deps.channel ?? KeepAliveBridge.channel;
     try {
       const answer = await channel.invokeMethod(method, args ?? null);
       if (answer === true) return true;

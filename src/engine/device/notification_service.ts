@@ -1,5 +1,6 @@
 import { codePointLength, cutCodePoints } from '../../shared/utils/text_cut';
 import { parseStrictInt } from '../../shared/utils/numbers';
+import { KeepAliveBridge } from './keep_alive_bridge';
 import { NotificationDiagnostics } from './notification_diagnostics';
 import type {
   LocalNotificationChannel,
@@ -7,7 +8,7 @@ import type {
   LocalNotifications,
   NotificationImportance,
 } from './local_notifications';
-import { boolAnswer, isLooseMap, type LooseMap, type SystemChannel } from './system_channel';
+import { boolAnswer, isLooseMap, type LooseMap, type SystemChannel } from './native_answers';
 
 export const SUPPORT_NOTIFICATION_ID = 900001;
 export const STAFF_NOTIFICATION_ID = 900002;
@@ -65,11 +66,12 @@ export interface ShowSupportArgs {
 }
 
 export interface NotificationServiceDeps {
-  channel: SystemChannel;
+  /** The `qiv/system` channel; the keep-alive bridge's channel when absent. */
+  channel?: SystemChannel;
   local: LocalNotifications;
   /** Path of the file the image cache holds for a URL, or null; never downloads. */
   cachedImagePath?: (url: string) => Promise<string | null>;
-  /** The alert tone through the native side (no mode, not a preview); failures are its own. */
+  /** The alert tone through the native side (no mode, not a preview); the keep-alive bridge's when absent. */
   playAlert?: () => Promise<void>;
   /** This build posts into Android notification channels. */
   android?: boolean;
@@ -124,18 +126,21 @@ export class NotificationService {
   pendingVerification: string | null = null;
   pendingChannelNotice: { account: string; teacherId: number } | null = null;
 
-  private readonly _channel: SystemChannel;
+  private readonly _ownChannel: SystemChannel | null;
   private readonly _local: LocalNotifications;
   private readonly _cachedImagePath: (url: string) => Promise<string | null>;
   private readonly _playAlert: () => Promise<void>;
   private readonly _android: boolean;
 
   constructor(deps: NotificationServiceDeps) {
-    this._channel = deps.channel;
+    this._ownChannel = deps.channel ?? null;
     this._local = deps.local;
     this._cachedImagePath = deps.cachedImagePath ?? (async () => null);
-    this._playAlert = deps.playAlert ?? (async () => undefined);
+    this._playAlert = deps.playAlert ?? (() => KeepAliveBridge.playAlert());
     this._android = deps.android ?? true;
+  }
+  private get _channel(): SystemChannel {
+    return this._ownChannel ?? KeepAliveBridge.channel;
   }
 
   async init(): Promise<void> {
