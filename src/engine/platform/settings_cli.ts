@@ -1,0 +1,67 @@
+/**
+ * Command-line side of the settings: `--settings FILE` (or `--settings=FILE`), default settings/local.json.
+ * An invalid file ends the process with exit code 2 and the message naming the bad key.
+ */
+import { DEFAULT_SETTINGS_FILE, loadSettings, SettingsError, type Settings } from './settings';
+
+export interface SettingsChoice {
+  settings: Settings;
+  /** true when the file came from --settings, false for the default local profile */
+  explicit: boolean;
+}
+
+/** The settings file named on the command line, or null when none is given. Throws on a dangling flag. */
+export function settingsFileArg(argv: readonly string[]): string | null {
+  let file: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--settings') {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--'))
+        throw new SettingsError('--settings', 'needs a file path');
+      file = next;
+      i++;
+    } else if (a.startsWith('--settings=')) {
+      file = a.slice('--settings='.length);
+      if (file === '') throw new SettingsError('--settings', 'needs a file path');
+    }
+  }
+  return file;
+}
+
+/** Reads the settings chosen by the command line; throws `SettingsError`. */
+export function chooseSettings(argv: readonly string[]): SettingsChoice {
+  const file = settingsFileArg(argv);
+  return { settings: loadSettings(file ?? DEFAULT_SETTINGS_FILE), explicit: file !== null };
+}
+
+export interface ExitIo {
+  error(message: string): void;
+  exit(code: number): never;
+}
+
+const processIo: ExitIo = {
+  error: (m) => console.error(m),
+  exit: (code) => process.exit(code),
+};
+
+/**
+ * Reads the settings chosen by the command line, or prints why they are invalid and exits with code 2.
+ * Errors other than invalid settings are passed on.
+ */
+export function loadSettingsOrExit(argv: readonly string[], io: ExitIo = processIo): SettingsChoice {
+  try {
+    return chooseSettings(argv);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      io.error(e.message);
+      return io.exit(2);
+    }
+    throw e;
+  }
+}
+
+/** The local service is started beside the client only for the local profile, never for a deployment. */
+export function wantsDevservice(settings: Settings): boolean {
+  return settings.profile === 'local' && settings.devservice !== null;
+}
