@@ -46,7 +46,7 @@ describe('AlertTonePreference', () => {
   });
 
   it('load reads a value of another type as standard', async () => {
-    prefs.putRaw('alertToneLevel', 3);
+    prefs.putRaw('alertToneLevel', 'int', 3);
     AlertTonePreference.level.value = 'loud';
     await AlertTonePreference.load();
     expect(AlertTonePreference.level.value).toBe('standard');
