@@ -1,0 +1,158 @@
+/**
+ * The engine's entry point and composition root: settings, preferences, the loopback host with the bridge,
+ * the window, and the services in their start-up order. `startEngine` builds everything and answers a handle
+ * that stops it; run directly, it is the command line (`npm start -- [--settings FILE] [--no-open]`).
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from './platform/settings';
+import { loadSettingsOrExit, wantsDevservice } from './platform/settings_cli';
+import { MemoryPreferences, type Preferences } from './platform/preferences';
+import { systemClock, type Clock } from '../shared/utils/clock';
+import { withTimeout } from '../shared/utils/async';
+import { HostServer } from './host/host_server';
+import { Dispatcher, registerUiNamespace } from './host/dispatcher';
+import { viewHub, type ViewHub } from './host/view_hub';
+import { loadOrCreateUiCookie } from './host/ui_cookie';
+import { findChromium, openAppWindow } from './host/chromium';
+import { AppLog } from './device/app_log';
+import { installErrorHooks } from './device/error_hooks';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type EngineOptions = {
+  settings: Settings;
+  /** Open the window in the machine's Chromium (default true). */
+  open?: boolean;
+  /** Start the local service beside the engine when the settings are the local profile (default true). */
+  devservice?: boolean;
+  /** Folder of the built UI (default dist/ui of this checkout). */
+  uiRoot?: string;
+  clock?: Clock;
+  hub?: ViewHub;
+  /** Opens the preferences store (default: the data folder's store). */
+  openPreferences?: (dataDir: string) => Promise<Preferences>;
+  /** Where the engine prints for the person who started it. */
+  print?: (line: string) => void;
+};
+
+export type RunningEngine = {
+  readonly settings: Settings;
+  readonly host: HostServer;
+  readonly hub: ViewHub;
+  readonly dispatcher: Dispatcher;
+  readonly preferences: Preferences;
+  /** Completes when the start-up sequence has run (it never fails). */
+  readonly started: Promise<void>;
+  stop(): Promise<void>;
+};
+
+type Stoppable = { stop(): Promise<void> };
+
+async function defaultPreferences(_dataDir: string): Promise<Preferences> {
+  // replaced by the data folder's SQLite store as soon as it is available
+  return new MemoryPreferences();
+}
+
+async function startLocalService(settings: Settings): Promise<Stoppable> {
+  const [{ DevService }, { devserviceOptionsFor }] = await Promise.all([
+    import('../../devservice/server'),
+    import('../../devservice/profiles'),
+  ]);
+  return DevService.start(devserviceOptionsFor(settings));
+}
+
+/** A step of the start-up sequence: its failure is logged with its own text and the next step runs. */
+async function guarded(failText: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    AppLog.add(`${failText}${e instanceof Error ? e.toString() : String(e)}`);
+  }
+}
+
+export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const hub = options.hub ?? viewHub;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const stops: (() => Promise<void> | void)[] = [];
+
+  // the local service first, so that its CA file exists before anything pins it
+  let devservice: Stoppable | null = null;
+  if (options.devservice !== false && wantsDevservice(settings)) {
+    devservice = await startLocalService(settings);
+    stops.push(() => devservice?.stop());
+  }
+
+  const preferences = await (options.openPreferences ?? defaultPreferences)(settings.dataDir);
+  AppLog.configure({ preferences, clock });
+
+  hub.configure({ clock, onError: (where) => AppLog.add(`bridge: ${where} failed`) });
+  const dispatcher = new Dispatcher();
+  hub.setCallHandler(dispatcher.handle);
+  registerUiNamespace(dispatcher, hub);
+  hub.setSlice('app', { booting: true });
+
+  // Start-up, in order. Steps 1-2 (the pinned transport as every HTTP client's default, relay mode restore)
+  // and 6 (the screenshot reporter) are installed here by their services as they are added.
+
+  // 3-4: errors nobody caught go to the app log and the crash log
+  stops.push(installErrorHooks(process));
+
+  // 5: the root view: the host serves the window, which mirrors the view from here on
+  const host = await HostServer.start({
+    port: settings.uiPort,
+    uiRoot: options.uiRoot ?? path.join(repoRoot, 'dist/ui'),
+    hub,
+    cookieValue: loadOrCreateUiCookie(settings.dataDir),
+    log: (line) => AppLog.add(line),
+  });
+  stops.push(() => host.stop());
+  print(`星桥通 窗口地址: ${host.launchUrl}`);
+  if (options.open !== false) {
+    const chromium = findChromium(settings.chromePath);
+    if (chromium) openAppWindow(chromium, host.launchUrl, path.join(settings.dataDir, 'window-profile'));
+    else print('未找到 Chromium：请在浏览器中打开上面的地址');
+  }
+
+  const started = (async () => {
+    // 7: the app log, limited to 2 s (a time-out only stops the waiting)
+    await guarded('AppLog.init failed: ', () => withTimeout(AppLog.init(), 2_000, clock));
+    // 8: the notification service (5 s) and 9: the store's init are created and awaited here
+  })();
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const s of stops.reverse()) {
+        try {
+          await s();
+        } catch {
+          // stopping goes on whatever one part answers
+        }
+      }
+      await AppLog.flush().catch(() => {});
+    })());
+
+  return { settings, host, hub, dispatcher, preferences, started, stop };
+}
+
+async function cli(argv: readonly string[]): Promise<void> {
+  const { settings } = loadSettingsOrExit(argv);
+  const engine = await startEngine({ settings, open: !argv.includes('--no-open') });
+  let signals = 0;
+  const onSignal = () => {
+    if (++signals > 1) process.exit(1);
+    void engine.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  cli(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
