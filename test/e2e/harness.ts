@@ -1,0 +1,149 @@
+/**
+ * One helper for browser tests: the local service in process, the engine as a child process on a test profile
+ * (temporary data folder, free ports), and Chromium driven through playwright-core with a fresh profile.
+ * `close()` tears all of it down.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { DevService } from '../../devservice/server';
+import { makeTestSettings } from '../../devservice/profiles';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The engine as a child process; its printed page address is read from its output. */
+export class EngineProcess {
+  private _child: ChildProcess | null = null;
+  output = '';
+
+  constructor(private readonly _settingsFile: string) {}
+
+  /** Starts the engine and answers the page address with its one-time secret. */
+  start(timeoutMs = 30_000): Promise<string> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/engine/main.ts', '--settings', this._settingsFile, '--no-open'],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this._child = child;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`engine did not start:\n${this.output}`)), timeoutMs);
+      const onData = (chunk: Buffer) => {
+        this.output += chunk.toString();
+        const m = /http:\/\/127\.0\.0\.1:\d+\/\?k=[A-Za-z0-9_-]+/.exec(this.output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[0]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (c: Buffer) => (this.output += c.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`engine exited with ${code}:\n${this.output}`));
+      });
+    });
+  }
+
+  /** Stops the engine with SIGTERM (SIGKILL after `graceMs`) and answers its exit code. */
+  stop(graceMs = 10_000): Promise<number | null> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null) return Promise.resolve(child?.exitCode ?? null);
+    return new Promise((resolve) => {
+      const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      child.once('exit', (code) => {
+        clearTimeout(kill);
+        resolve(code);
+      });
+      child.kill('SIGTERM');
+    });
+  }
+}
+
+export type Stack = {
+  dev: DevService;
+  engine: EngineProcess;
+  context: BrowserContext;
+  page: Page;
+  /** Page address of the engine's current run. */
+  launchUrl: string;
+  uiPort: number;
+  dataDir: string;
+  /** Stops the engine and starts it again on the same port and data folder; answers the new page address. */
+  restartEngine(options?: { downMs?: number }): Promise<string>;
+  close(): Promise<void>;
+};
+
+export async function startStack(): Promise<Stack> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set (test/e2e/run.mjs sets it)');
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-e2e-'));
+  const dataDir = path.join(tmp, 'data');
+  const dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
+  const uiPort = await freePort();
+  const { file: _file, ...settings } = makeTestSettings(dev, { dataDir, uiPort });
+  const settingsFile = path.join(tmp, 'settings.json');
+  await writeFile(settingsFile, JSON.stringify(settings, null, 2));
+
+  const engine = new EngineProcess(settingsFile);
+  let launchUrl = await engine.start();
+
+  const args = [...chromiumFlags];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(path.join(tmp, 'chromium-profile'), {
+    executablePath,
+    headless: true,
+    args,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  return {
+    dev,
+    engine,
+    context,
+    page,
+    get launchUrl() {
+      return launchUrl;
+    },
+    uiPort,
+    dataDir,
+    async restartEngine({ downMs = 500 } = {}) {
+      await engine.stop();
+      await new Promise((r) => setTimeout(r, downMs));
+      launchUrl = await engine.start();
+      return launchUrl;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await engine.stop();
+      await dev.stop();
+      await rm(tmp, { recursive: true, force: true });
+    },
+  };
+}
