@@ -951,7 +951,7 @@ export class DevService {
     const sock = res.socket;
     if (answer.drop === 'destroy' || answer.drop === 'reset') {
       entry.status = 'dropped';
-      if (answer.drop === 'reset' && sock && 'resetAndDestroy' in sock) sock.resetAndDestroy();
+      if (answer.drop === 'reset' && sock) resetSocket(sock);
       else (sock ?? res).destroy();
       return;
     }
@@ -1024,7 +1024,7 @@ export class DevService {
     if (a) {
       if (a.drop) {
         entry.status = 'dropped';
-        if (a.drop === 'reset') socket.resetAndDestroy();
+        if (a.drop === 'reset') resetSocket(socket);
         else socket.destroy();
         return;
       }
@@ -1083,6 +1083,18 @@ export class DevService {
       if (hello && !this._wsSilent) ws.send(JSON.stringify(hello));
     });
   }
+}
+
+/** Ends a connection with a TCP reset; a TLS socket is reset through the TCP socket under it. */
+function resetSocket(sock: net.Socket): void {
+  const raw = (sock as net.Socket & { _parent?: unknown })._parent;
+  const tcp = raw instanceof net.Socket ? raw : sock;
+  try {
+    tcp.resetAndDestroy();
+  } catch {
+    tcp.destroy();
+  }
+  sock.destroy();
 }
 
 /** The answer of an address that declares itself a standby. */
