@@ -142,11 +142,12 @@ export class NativeHost {
   script(channel: string, method: string, answer: ScriptedAnswer, opts: { once?: boolean } = {}): void {
     const key = `${channel}\n${method}`;
     const list = this._scripts.get(key) ?? [];
-    const entry = { answer, once: opts.once === true };
-    // a lasting script replaces earlier lasting ones; one-shot answers queue in front of it
-    const kept = entry.once ? list : list.filter((s) => s.once);
-    kept.push(entry);
-    this._scripts.set(key, kept);
+    const onceOnes = list.filter((x) => x.once);
+    const lasting = list.filter((x) => !x.once);
+    // one-shot answers queue in call order in front of the lasting one; a lasting one replaces the last
+    if (opts.once === true) onceOnes.push({ answer, once: true });
+    else lasting.splice(0, lasting.length, { answer, once: false });
+    this._scripts.set(key, [...onceOnes, ...lasting]);
   }
 
   /** Holds the calls of a method until the returned hold is released. */
