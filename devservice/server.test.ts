@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_LISTENERS, DevService, compilePattern } from './server';
 import { register as registerHealth } from './routes/health';
 import { addSession } from './state';
@@ -310,12 +310,14 @@ describe('live link', () => {
     address = '127.0.0.2',
   ): Promise<{ ws: WebSocket; frames: unknown[]; next: () => Promise<unknown> }> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`wss://${address}:${dev.port}/ws`, {
+      // ws passes TLS options through: the server name is the main host, not the address connected to
+      const options: ClientOptions & { servername: string } = {
         headers: { host: dev.hosts.mainHost, ...(token ? { authorization: `Bearer ${token}` } : {}) },
         servername: dev.hosts.mainHost,
         ca: dev.certificates.caPem,
         perMessageDeflate: false,
-      });
+      };
+      const ws = new WebSocket(`wss://${address}:${dev.port}/ws`, options);
       const frames: unknown[] = [];
       const waiters: Array<() => void> = [];
       ws.on('message', (d) => {
