@@ -282,18 +282,33 @@ export class NativeStandIn {
 
   private _load(): State {
     const base = fresh();
-    let raw: unknown = null;
+    let raw: unknown;
     try {
       const text = this._prefs.getString(STAND_IN_STATE_KEY);
       raw = text ? (JSON.parse(text) as unknown) : null;
     } catch {
       raw = null;
     }
-    const s: State = isNativeMap(raw) ? { ...base, ...(raw as Partial<State>) } : base;
-    // what survives a restart of the process: a closed task reopens in front
-    s.task = 'front';
-    if (raw === null || !isNativeMap(raw)) this._changed(false, s);
-    return s;
+    if (!isNativeMap(raw)) {
+      this._changed(false, base);
+      return base;
+    }
+    // keep only the saved fields whose type matches; anything else starts fresh
+    const s = { ...base } as Record<string, unknown>;
+    for (const [k, v] of Object.entries(base)) {
+      const saved = raw[k];
+      if (saved === undefined) continue;
+      const same = Array.isArray(v)
+        ? Array.isArray(saved)
+        : v === null
+          ? isNativeMap(saved) || saved === null
+          : typeof saved === typeof v;
+      if (same) s[k] = saved;
+    }
+    const state = s as State;
+    // a closed task reopens in front when the process starts again
+    state.task = 'front';
+    return state;
   }
 
   private _changed(shade = false, state: State = this._state): void {
