@@ -146,7 +146,7 @@ export class QivRelay {
     if (this.probing || this.nextProbeAt === null || this.clock.now() < this.nextProbeAt) return;
     this.probing = true;
     void (async () => {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await withTimeout(
           Promise.resolve().then(() => this.directProbe()),
