@@ -3,8 +3,6 @@ import { AppUser, type ChatMessage, TeacherItem } from '../../shared/models/mode
 import { makeHarness, userMap } from './testing/store_harness';
 import type { SliceFactories } from './slices';
 
-const MIN = 60_000;
-
 function channelSlice(items: TeacherItem[], denied: number[] = []): SliceFactories['channelList'] {
   return () => ({
     channels: items,

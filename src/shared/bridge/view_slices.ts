@@ -1,3 +1,5 @@
+import type { SessionView } from './session_view';
+
 /**
  * The named slices of the view and their types, as the engine publishes them and the window reads them.
  * Areas add their slices here. Values are plain JSON data; secrets never appear in them (screens compare the
@@ -6,6 +8,8 @@
 export interface ViewSlices {
   /** Start-up state of the engine and the session facts every screen needs. */
   app: AppView;
+  /** The store's session facts: role, profile, staff account, network hint, revisions. */
+  session: SessionView;
 }
 
 export type AppView = {
