@@ -58,6 +58,11 @@ export function useNavigator(): NavigatorController {
   return c;
 }
 
+/** The nearest navigator, else the application's navigator, else null. */
+export function useMaybeNavigator(): NavigatorController | null {
+  return useContext(NavigatorContext) ?? appNavigatorKey.controller;
+}
+
 export function useRoute(): RouteContextValue | null {
   return useContext(RouteContext);
 }
