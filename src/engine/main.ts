@@ -16,7 +16,10 @@ import { viewHub, type ViewHub } from './host/view_hub';
 import { loadOrCreateUiCookie } from './host/ui_cookie';
 import { findChromium, openAppWindow } from './host/chromium';
 import { AppLog } from './device/app_log';
-import { installErrorHooks } from './device/error_hooks';
+import { installErrorHooks, reportViewError } from './device/error_hooks';
+import { KeepAliveBridge } from './device/keep_alive_bridge';
+import { NativeStandIn } from './native/native_stand_in';
+import { bridgeSurface } from './host/native_surface_bridge';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -42,6 +45,7 @@ export type RunningEngine = {
   readonly hub: ViewHub;
   readonly dispatcher: Dispatcher;
   readonly preferences: Preferences;
+  readonly native: NativeStandIn;
   /** Completes when the start-up sequence has run (it never fails). */
   readonly started: Promise<void>;
   stop(): Promise<void>;
@@ -91,8 +95,19 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   hub.configure({ clock, onError: (where) => AppLog.add(`bridge: ${where} failed`) });
   const dispatcher = new Dispatcher();
   hub.setCallHandler(dispatcher.handle);
-  registerUiNamespace(dispatcher, hub);
+  registerUiNamespace(dispatcher, hub, reportViewError);
   hub.setSlice('app', { booting: true });
+
+  // the host's native side: its calls answered by the stand-in, what a person must see shown in the window
+  const native = new NativeStandIn({
+    preferences,
+    clock,
+    surface: bridgeSurface(hub),
+    ask: (name, data, opts) => hub.ask(name, data, opts),
+    appResumed: () => (hub.connected ? hub.lifecycle.value === 'resumed' : null),
+    apkCacheDir: path.join(settings.dataDir, 'apk-cache'),
+  });
+  KeepAliveBridge.configure({ channel: native.system, clock });
 
   // Start-up, in order. Steps 1-2 (the pinned transport as every HTTP client's default, relay mode restore)
   // and 6 (the screenshot reporter) are installed here by their services as they are added.
@@ -135,7 +150,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       await AppLog.flush().catch(() => {});
     })());
 
-  return { settings, host, hub, dispatcher, preferences, started, stop };
+  return { settings, host, hub, dispatcher, preferences, native, started, stop };
 }
 
 async function cli(argv: readonly string[]): Promise<void> {

@@ -11,9 +11,20 @@ const client = new BridgeClient({ connect: () => openBrowserSocket() });
 watchLifecycle((state) => client.reportLifecycle(state));
 client.start();
 
+/** Errors of the window go to the engine's app log (a lost connection drops the report). */
+function reportError(error: unknown): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  void client.api.ui.reportError(e.name || 'Error', e.message, e.stack ?? null).catch(() => {});
+}
+window.addEventListener('error', (ev) => reportError(ev.error ?? ev.message));
+window.addEventListener('unhandledrejection', (ev) => reportError(ev.reason));
+
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement).render(
+  createRoot(rootElement, {
+    onUncaughtError: (error) => reportError(error),
+    onCaughtError: (error) => reportError(error),
+  }).render(
     <StrictMode>
       <BridgeProvider client={client}>
         <QivApp />

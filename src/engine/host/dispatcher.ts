@@ -49,9 +49,31 @@ export class Dispatcher {
   };
 }
 
-/** The namespace the window uses to report facts it owns (its lifecycle). */
-export function registerUiNamespace(dispatcher: Dispatcher, hub: ViewHub): () => void {
+const MAX_ERROR_TEXT = 4_000;
+const MAX_ERROR_STACK = 8_000;
+
+function textArg(v: unknown, max: number): string {
+  if (typeof v !== 'string') throw new BridgeError(invalidArgumentKind, '参数无效');
+  return v.length > max ? v.slice(0, max) : v;
+}
+
+/**
+ * The namespace the window uses to report facts it owns: its lifecycle, and errors of its views (handed to
+ * `onViewError`, which logs them).
+ */
+export function registerUiNamespace(
+  dispatcher: Dispatcher,
+  hub: ViewHub,
+  onViewError: (kind: string, text: string, stack: string | null) => void = () => {},
+): () => void {
   return dispatcher.register('ui', {
+    reportError(_ctx, kind, text, stack) {
+      onViewError(
+        textArg(kind, 200),
+        textArg(text, MAX_ERROR_TEXT),
+        stack === null || stack === undefined ? null : textArg(stack, MAX_ERROR_STACK),
+      );
+    },
     lifecycle(ctx, state) {
       // the argument comes from the window: check it rather than trust its type
       const reported: unknown = state;

@@ -13,6 +13,8 @@ export interface EngineApi {
   ui: {
     /** The window's lifecycle changed (resumed = visible and focused, inactive = visible, paused = hidden). */
     lifecycle(state: Exclude<UiLifecycleState, 'detached'>): void;
+    /** An error the window's views raised or nobody caught there: its type name, text and stack text. */
+    reportError(kind: string, text: string, stack: string | null): void;
   };
 }
 
