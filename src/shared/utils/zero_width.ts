@@ -1,8 +1,8 @@
 /** Invisible characters that must not get letter spacing: U+200B, U+200C, U+200D and U+2060. */
-const zeroWidth = /[\u200b\u200c\u200d\u2060]+/g;
+const zeroWidth = /(?:\u200b|\u200c|\u200d|\u2060)+/g;
 
 export function hasZeroWidth(text: string): boolean {
-  return /[\u200b\u200c\u200d\u2060]/.test(text);
+  return /\u200b|\u200c|\u200d|\u2060/.test(text);
 }
 
 export interface ZeroWidthRun {
