@@ -2,11 +2,14 @@ import { systemClock, type Clock } from '../../shared/utils/clock';
 import { parseStrictInt } from '../../shared/utils/numbers';
 import {
   NativeAnswerTypeError,
+  textForm,
   UnconnectedChannel,
   type MethodCall,
   type MethodChannel,
   type NativeValue,
 } from '../native/method_channel';
+
+export { textForm };
 
 export const SYSTEM_CHANNEL = 'qiv/system';
 
@@ -244,20 +247,6 @@ export class FormatError extends Error {
     super(message);
     this.name = 'FormatError';
   }
-}
-
-/** The text form of a codec value, as the native answers are written to the log. */
-export function textForm(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
 }
 
 function errorText(e: unknown): string {

@@ -100,6 +100,20 @@ export function isNativeMap(v: unknown): v is NativeMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The text form of a codec value, as the native answers are written to the log. */
+export function textForm(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
 /** True when the failure means the native side has no handler for the call. */
 export function isMissingHandler(e: unknown): boolean {
   return e instanceof MissingPluginException;
