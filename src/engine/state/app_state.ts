@@ -528,19 +528,19 @@ export class AppState {
     this.switching = true;
     try {
       const dev = await this._deviceDescription();
-      const answer = await this.api.login(
+      const answer = await this.api.login({
         username,
         password,
         captchaId,
         captchaCode,
-        this.deviceId,
-        dev.model,
-        dev.model,
-        dev.osVersion,
-        dev.versionName,
-        dev.versionCode,
-        dev.deviceKey,
-      );
+        deviceId: this.deviceId,
+        deviceName: dev.model,
+        deviceModel: dev.model,
+        osVersion: dev.osVersion,
+        appVersion: dev.versionName,
+        versionCode: dev.versionCode,
+        deviceKey: dev.deviceKey,
+      });
       await this._adoptLoginAnswer(answer);
     } finally {
       this.switching = false;
@@ -551,16 +551,16 @@ export class AppState {
     this.switching = true;
     try {
       const dev = await this._deviceDescription();
-      const answer = await this.api.confirmDeviceSwitch(
+      const answer = await this.api.confirmDeviceSwitch({
         confirmToken,
-        this.deviceId,
-        dev.model,
-        dev.model,
-        dev.osVersion,
-        dev.versionName,
-        dev.versionCode,
-        dev.deviceKey,
-      );
+        deviceId: this.deviceId,
+        deviceName: dev.model,
+        deviceModel: dev.model,
+        osVersion: dev.osVersion,
+        appVersion: dev.versionName,
+        versionCode: dev.versionCode,
+        deviceKey: dev.deviceKey,
+      });
       if (answer['needConfirm'] === true) throw DeviceSwitchConfirmRequired.fromMap(answer);
       await this._openUserSession(answer);
       await this._agreeLegalAfterLogin();
@@ -700,7 +700,7 @@ export class AppState {
     const privacy = isMap(docs['privacy']) ? textForm(docs['privacy'], 'version') : '';
     const terms = isMap(docs['terms']) ? textForm(docs['terms'], 'version') : '';
     if (this.token !== token || privacy === '' || terms === '') return;
-    await this.api.legalAgree(this.deviceId, privacy, terms);
+    await this.api.legalAgree({ deviceId: this.deviceId, privacyVersion: privacy, termsVersion: terms });
     const user = await this.api.me();
     if (this.token === token && !this.admin) {
       this.user = user;

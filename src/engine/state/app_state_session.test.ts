@@ -154,21 +154,21 @@ describe('AppState login and session lifecycle', () => {
     expect((err as DeviceSwitchConfirmRequired).confirmToken).toBe('C1');
     expect(h.store.switching).toBe(false);
     expect(h.store.token).toBeNull();
-    expect(h.api.login.mock.calls[0]).toEqual([
-      'u1',
-      'pw',
-      '',
-      '',
-      'dev-1',
-      'Xiaomi 14',
-      'Xiaomi 14',
-      'Android 14',
-      '2.1.0',
-      210,
-      'proof-key',
-    ]);
+    expect(h.api.login.mock.calls[0][0]).toEqual({
+      username: 'u1',
+      password: 'pw',
+      captchaId: '',
+      captchaCode: '',
+      deviceId: 'dev-1',
+      deviceName: 'Xiaomi 14',
+      deviceModel: 'Xiaomi 14',
+      osVersion: 'Android 14',
+      appVersion: '2.1.0',
+      versionCode: 210,
+      deviceKey: 'proof-key',
+    });
     await h.store.confirmDeviceSwitch('C1');
-    expect(h.api.confirmDeviceSwitch.mock.calls[0][0]).toBe('C1');
+    expect((h.api.confirmDeviceSwitch.mock.calls[0][0] as { confirmToken: string }).confirmToken).toBe('C1');
     expect(h.store.token).toBe('T1');
     expect(h.prefs.getString('token')).toBe('T1');
     expect(h.prefs.getString('sessionRole')).toBe('user');
@@ -201,7 +201,11 @@ describe('AppState login and session lifecycle', () => {
     h.api.legalCurrent.mockResolvedValueOnce({ privacy: { version: 'p3' }, terms: { version: 't5' } });
     h.api.me.mockResolvedValue(AppUser.fromJson(userMap({ legal: { needAgree: false } })));
     await h.store.login('u1', 'pw', '', '');
-    expect(h.api.legalAgree).toHaveBeenCalledWith('dev-1', 'p3', 't5');
+    expect(h.api.legalAgree).toHaveBeenCalledWith({
+      deviceId: 'dev-1',
+      privacyVersion: 'p3',
+      termsVersion: 't5',
+    });
     expect(h.store.legalNeedAgree).toBe(false);
 
     h.api.legalCurrent.mockResolvedValueOnce({ privacy: { version: 'p3' } });

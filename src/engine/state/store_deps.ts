@@ -3,6 +3,7 @@ import type { LooseMap } from '../../shared/utils/loose';
 import type { AppUser, StaffAccount } from '../../shared/models/models';
 import type { RemoteAppConfig } from '../../shared/models/config';
 import type { Preferences } from '../platform/preferences';
+import type { DeviceSwitchConfirmParams, LoginParams } from '../net/api_payloads';
 import type { WsService } from './ws_service';
 import type { PresenceHost } from './presence_reporter';
 import type { ExitSteps } from '../device/exit_reception';
@@ -19,32 +20,11 @@ export interface StoreApi {
   adminMe(): Promise<StaffAccount>;
   fetchAppConfig(): Promise<RemoteAppConfig>;
   bindDeviceKey(deviceKey: string): Promise<unknown>;
-  login(
-    username: string,
-    password: string,
-    captchaId: string,
-    captchaCode: string,
-    deviceId: string,
-    deviceName: string | null,
-    deviceModel: string | null,
-    osVersion: string | null,
-    appVersion: string | null,
-    versionCode: number | null,
-    deviceKey: string | null,
-  ): Promise<LooseMap>;
-  confirmDeviceSwitch(
-    confirmToken: string,
-    deviceId: string,
-    deviceName: string | null,
-    deviceModel: string | null,
-    osVersion: string | null,
-    appVersion: string | null,
-    versionCode: number | null,
-    deviceKey: string | null,
-  ): Promise<LooseMap>;
+  login(p: LoginParams): Promise<LooseMap>;
+  confirmDeviceSwitch(p: DeviceSwitchConfirmParams): Promise<LooseMap>;
   logout(): Promise<unknown>;
   legalCurrent(): Promise<LooseMap>;
-  legalAgree(deviceId: string, privacyVersion: string, termsVersion: string): Promise<unknown>;
+  legalAgree(p: { deviceId: string; privacyVersion: string; termsVersion: string }): Promise<unknown>;
   changePassword(oldPassword: string, newPassword: string): Promise<LooseMap>;
   adminChangePassword(currentPassword: string, newPassword: string): Promise<string>;
   updateSettings(settings: LooseMap): Promise<unknown>;

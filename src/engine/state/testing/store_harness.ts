@@ -8,6 +8,7 @@ import { AppState, type AppStateOptions } from '../app_state';
 import { WsService } from '../ws_service';
 import type { NativeNotificationPrefs, StoreApi, StoreDeps } from '../store_deps';
 import type { ExitSteps } from '../../device/exit_reception';
+import type { DeviceSwitchConfirmParams, LoginParams } from '../../net/api_payloads';
 
 /** A scripted REST client: every call is a vi.fn whose answer a test replaces. */
 export function makeApi() {
@@ -19,17 +20,17 @@ export function makeApi() {
     adminMe: vi.fn(async () => StaffAccount.fromJson({ id: 9, username: 'staff9' })),
     fetchAppConfig: vi.fn(async () => RemoteAppConfig._parse({ appName: '星桥通' })),
     bindDeviceKey: vi.fn(async (_k: string) => ({})),
-    login: vi.fn(async (..._a: unknown[]): Promise<LooseMap> => ({
+    login: vi.fn(async (_p: LoginParams): Promise<LooseMap> => ({
       token: 'T1',
       user: { id: 1, username: 'u1' },
     })),
-    confirmDeviceSwitch: vi.fn(async (..._a: unknown[]): Promise<LooseMap> => ({
+    confirmDeviceSwitch: vi.fn(async (_p: DeviceSwitchConfirmParams): Promise<LooseMap> => ({
       token: 'T1',
       user: { id: 1, username: 'u1' },
     })),
     logout: vi.fn(async () => ({})),
     legalCurrent: vi.fn(async (): Promise<LooseMap> => ({})),
-    legalAgree: vi.fn(async (..._a: unknown[]) => ({})),
+    legalAgree: vi.fn(async (_p: { deviceId: string; privacyVersion: string; termsVersion: string }) => ({})),
     changePassword: vi.fn(async (..._a: unknown[]): Promise<LooseMap> => ({ token: 'T2' })),
     adminChangePassword: vi.fn(async (..._a: unknown[]) => ''),
     updateSettings: vi.fn(async (_m: LooseMap) => ({})),
