@@ -1,0 +1,46 @@
+/**
+ * The window's device surface for notifications: the shade from the engine's view, the alert tone and
+ * the shake from its events, and browser notifications while the page is in the background.
+ */
+import { useMemo, type ReactNode } from 'react';
+import {
+  ALERT_TONE_EVENT,
+  VIBRATION_EVENT,
+  type AlertToneEvent,
+  type ShadeItem,
+} from '../../shared/device/device_surface';
+import { useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
+import { AlertTonePlayer } from './alert_tone';
+import { pageInBackground, showBrowserNotification } from './browser_notifications';
+import { NotificationShade } from './notification_shade';
+import { shakeWindow } from './shake';
+
+function toneEvent(data: unknown): AlertToneEvent | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  return {
+    level: d['level'] === 'loud' ? 'loud' : 'standard',
+    preview: d['preview'] === true,
+    mode: typeof d['mode'] === 'string' ? d['mode'] : null,
+  };
+}
+
+export function DeviceNotificationSurface(props: { tone?: AlertTonePlayer }): ReactNode {
+  const engine = useEngine();
+  const items = useSlice('deviceShade', (s) => s?.items);
+  const tone = useMemo(() => props.tone ?? new AlertTonePlayer(), [props.tone]);
+
+  useEngineEvent(ALERT_TONE_EVENT, (data) => {
+    const e = toneEvent(data);
+    if (e) void tone.play(e);
+  });
+  useEngineEvent(VIBRATION_EVENT, () => shakeWindow());
+
+  const tap = (i: ShadeItem) => void engine.device.tapNotification(i.key).catch(() => false);
+  const dismiss = (i: ShadeItem) => void engine.device.dismissNotification(i.key).catch(() => false);
+  const onNewItem = (i: ShadeItem) => {
+    if (pageInBackground()) showBrowserNotification(i, () => tap(i));
+  };
+
+  return <NotificationShade items={items} onTap={tap} onDismiss={dismiss} onNewItem={onNewItem} />;
+}
