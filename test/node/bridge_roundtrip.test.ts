@@ -133,6 +133,17 @@ describe('bridge round trip', () => {
     expect(client.mirror.slice('new')).toBe(2);
   });
 
+  it('stays disconnected when another window replaces it, so the two never take turns', async () => {
+    await flushMicrotasks();
+    const [engineEnd] = createMemoryPair();
+    hub.attach(engineEnd);
+    await flushMicrotasks();
+    expect(client.status).toBe('replaced');
+    expect(timers).toHaveLength(0);
+    expect(engineEnds).toHaveLength(1);
+    await expect(client.call('demo', 'echo', [1])).rejects.toMatchObject({ name: 'ConnectionLost' });
+  });
+
   it('answers engine requests with its handler, and lets the engine fall back without one', async () => {
     await flushMicrotasks();
     client.onRequest('captcha', (data) => ({ passed: (data as { n: number }).n + 1 }));

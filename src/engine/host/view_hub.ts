@@ -492,8 +492,11 @@ export class ViewHub {
       this._conn = null;
       this._clock.clearTimeout(this._flushTimer);
       this._flushTimer = null;
-      this.connection.set(null);
-      if (detached) this.lifecycle.set('detached');
+      // a replacement sets the new connection right after; no one sees a moment without a window
+      if (detached) {
+        this.connection.set(null);
+        this.lifecycle.set('detached');
+      }
     }
   }
 

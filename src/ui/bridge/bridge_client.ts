@@ -6,6 +6,7 @@
  * fail at once with a `ConnectionLost` error instead of waiting.
  */
 import {
+  closeCodes,
   encodeMessage,
   parseEngineMessage,
   type EngineToUi,
@@ -17,7 +18,11 @@ import { ViewMirror } from '../../shared/bridge/view_mirror';
 import { BridgeError, connectionLostKind, errorFromEnvelope } from '../../shared/bridge/error_envelope';
 import type { EngineClient } from '../../shared/bridge/engine_api';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'lost';
+/**
+ * `lost`: the engine went away and the client is reconnecting; `replaced`: another window took over the
+ * engine, and this one stays disconnected (reloading the page takes it back).
+ */
+export type ConnectionStatus = 'connecting' | 'open' | 'lost' | 'replaced';
 export type ReportedLifecycle = Exclude<UiLifecycleState, 'detached'>;
 
 export type BridgeClientOptions = {
@@ -154,9 +159,15 @@ export class BridgeClient {
     socket.onMessage((text) => {
       if (this._socket === socket) this._receive(socket, text);
     });
-    socket.onClose(() => {
+    socket.onClose((code) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      if (code === closeCodes.replaced) {
+        // reconnecting would take the engine back from the window that replaced this one, and so on
+        this._failPending();
+        this._setStatus('replaced');
+        return;
+      }
       this._lost();
     });
   }

@@ -1,7 +1,8 @@
 /**
  * The root view: the splash while the engine starts (or the page is still connecting to it), the screens
  * once it has, and a "连接中断" cover while the engine is away; the bridge client reconnects by itself and
- * the cover goes once the engine answers again. Screens under the cover keep their state.
+ * the cover goes once the engine answers again. Screens under the cover keep their state. A window that
+ * another window replaced keeps the cover and does not reconnect.
  */
 import type { ReactNode } from 'react';
 import { useConnectionStatus, useSlice } from '../bridge/hooks';
@@ -14,7 +15,9 @@ export function QivApp({ children }: { children?: ReactNode }): ReactNode {
   return (
     <div style={{ height: '100%', position: 'relative' }}>
       {ready ? children : <SplashLoading />}
-      {status === 'lost' ? <ConnectionLost /> : null}
+      {status === 'lost' || status === 'replaced' ? (
+        <ConnectionLost replaced={status === 'replaced'} />
+      ) : null}
     </div>
   );
 }
@@ -54,7 +57,7 @@ export function SplashLoading({ color = 'var(--qiv-primary, #3d7bff)' }: { color
   );
 }
 
-export function ConnectionLost(): ReactNode {
+export function ConnectionLost({ replaced = false }: { replaced?: boolean }): ReactNode {
   return (
     <div
       data-testid="connection-lost"
@@ -73,7 +76,7 @@ export function ConnectionLost(): ReactNode {
       }}
     >
       <div style={{ fontSize: 17, fontWeight: 600 }}>连接中断</div>
-      <div style={{ fontSize: 13, opacity: 0.85 }}>正在重新连接…</div>
+      <div style={{ fontSize: 13, opacity: 0.85 }}>{replaced ? '已在另一个窗口打开' : '正在重新连接…'}</div>
     </div>
   );
 }
