@@ -109,12 +109,13 @@ const KNOWN_KEYS = new Set([
   'devservice',
 ]);
 
-function hostName(raw: Json, key: string): string {
+function hostName(raw: Json, key: string, label: string = key): string {
   const v = raw[key];
-  if (typeof v !== 'string') throw new SettingsError(key, 'must be a host name');
+  if (typeof v !== 'string') throw new SettingsError(label, 'must be a host name');
   const h = v.trim().toLowerCase();
-  if (!HOST_RE.test(h) || net.isIP(h) !== 0)
-    throw new SettingsError(key, `not a host name: ${JSON.stringify(v)}`);
+  if (!HOST_RE.test(h) || net.isIP(h) !== 0) {
+    throw new SettingsError(label, `not a host name: ${JSON.stringify(v)}`);
+  }
   return h;
 }
 
@@ -244,9 +245,9 @@ function parseUpdateHosts(raw: Json): UpdateHosts {
   }
   const o = v as Json;
   return {
-    api: hostName(o, 'api'),
-    staging: hostName(o, 'staging'),
-    download: hostName(o, 'download'),
+    api: hostName(o, 'api', 'updateHosts.api'),
+    staging: hostName(o, 'staging', 'updateHosts.staging'),
+    download: hostName(o, 'download', 'updateHosts.download'),
   };
 }
 
