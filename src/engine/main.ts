@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './platform/settings';
 import { loadSettingsOrExit, wantsDevservice } from './platform/settings_cli';
-import { MemoryPreferences, type Preferences } from './platform/preferences';
+import type { Preferences } from './platform/preferences';
+import { SqlitePreferences } from './platform/sqlite_preferences';
 import { systemClock, type Clock } from '../shared/utils/clock';
 import { withTimeout } from '../shared/utils/async';
 import { HostServer } from './host/host_server';
@@ -53,9 +54,8 @@ export type RunningEngine = {
 
 type Stoppable = { stop(): Promise<void> };
 
-async function defaultPreferences(_dataDir: string): Promise<Preferences> {
-  // replaced by the data folder's SQLite store as soon as it is available
-  return new MemoryPreferences();
+async function defaultPreferences(dataDir: string): Promise<Preferences> {
+  return SqlitePreferences.open(dataDir);
 }
 
 async function startLocalService(settings: Settings): Promise<Stoppable> {
@@ -148,6 +148,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
         }
       }
       await AppLog.flush().catch(() => {});
+      if (preferences instanceof SqlitePreferences) await preferences.close().catch(() => {});
     })());
 
   return { settings, host, hub, dispatcher, preferences, native, started, stop };

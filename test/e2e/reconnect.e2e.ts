@@ -21,7 +21,8 @@ test('the page loads, shows the splash, and reconnects by itself after the engin
   const stopped = stack.engine.stop();
   await page.getByTestId('connection-lost').waitFor({ state: 'visible', timeout: 15_000 });
   assert.match((await page.getByTestId('connection-lost').textContent()) ?? '', /连接中断/);
-  await stopped;
+  // SIGTERM stops the engine cleanly
+  assert.equal(await stopped, 0);
   await stack.engine.start();
 
   await page.getByTestId('connection-lost').waitFor({ state: 'detached', timeout: 20_000 });
