@@ -2,6 +2,8 @@
  * The account watermark: its stamp text and where the stamps go. A label is the account name, and on a
  * second line the account's watermark text; without a name there is no watermark.
  */
+// Vertical tab and form feed count as line breaks here.
+// eslint-disable-next-line no-control-regex
 const lineBreaks = /[\r\n\u000b\u000c\u0085\u2028\u2029]+/g;
 
 export interface WatermarkSource {
