@@ -354,6 +354,13 @@ describe('StaffContact and StaffContactPage', () => {
     expect(c.onlineLabelWith(fmt)).toBe(label);
   });
 
+  it('onlineLabel renders the last-used time of a background contact', () => {
+    const at = new Date(Date.now() - 5 * 60_000).toISOString();
+    const c = StaffContact.fromJson({ online: true, activity: 'background', lastUsedAt: at });
+    expect(c.onlineLabel).toMatch(/^后台在线 · 最后使用 /);
+    expect(StaffContact.fromJson({ activity: 'background', lastUsedAt: '' }).onlineLabel).toBe('后台在线');
+  });
+
   it('optional fields stay none when absent', () => {
     expect(StaffContact.fromJson({ lastSeenAt: '' })).toMatchObject({
       hasSubscription: null,

@@ -22,6 +22,7 @@ import {
   type LooseMap,
 } from '../utils/loose';
 import { parseIsoDateTime } from '../utils/iso_time';
+import { formatLastUsed } from '../utils/time_fmt';
 
 type Fields<T> = { -readonly [K in keyof T as T[K] extends (...a: never[]) => unknown ? never : K]: T[K] };
 
@@ -503,7 +504,7 @@ export class StaffContact {
   readonly expiryDays!: number | null;
   readonly tags!: readonly StaffContactTag[];
 
-  constructor(f: Fields<StaffContact>) {
+  constructor(f: Omit<Fields<StaffContact>, 'onlineLabel'>) {
     Object.assign(this, f, { tags: Object.freeze([...f.tags]) });
     Object.freeze(this);
   }
@@ -532,10 +533,12 @@ export class StaffContact {
     });
   }
 
-  /**
-   * The presence label shown for an online contact. `formatLastUsed` renders the last-used time
-   * of a contact in the background.
-   */
+  /** The presence label shown for an online contact. */
+  get onlineLabel(): string {
+    return this.onlineLabelWith((t) => formatLastUsed(t));
+  }
+
+  /** `onlineLabel` with the last-used time rendered by `formatLastUsed`. */
   onlineLabelWith(formatLastUsed: (lastUsedAt: string) => string): string {
     switch (this.activity) {
       case 'active':
