@@ -15,7 +15,13 @@ import { mkdtemp } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
 import { systemClock, type Clock } from '../src/shared/utils/clock';
-import { makeDevCertificates, writeCaFiles, type DevCertificates, type CertKeyPem } from './ca';
+import {
+  makeDevCertificates,
+  writeCaFiles,
+  WRONG_NAME_HOST,
+  type DevCertificates,
+  type CertKeyPem,
+} from './ca';
 import { dohReply, DOH_PATHS } from './doh';
 import { accountKey, seedState, type DevSession, type DevState } from './state';
 import { startControlServer } from './control';
@@ -242,6 +248,7 @@ export interface DevServiceInfo {
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
+const MAX_LOG = 20_000;
 
 function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -789,7 +796,9 @@ export class DevService {
       key: pem.key,
       minVersion: 'TLSv1.2',
       ALPNProtocols: ['http/1.1'],
-      SNICallback: (_name, cb) => cb(null, contexts[l.certMode]),
+      // the wrong-name certificate is also served to a client that asks for that name
+      SNICallback: (name, cb) =>
+        cb(null, contexts[name.toLowerCase() === WRONG_NAME_HOST ? 'wrongName' : l.certMode]),
     });
     server.keepAliveTimeout = 30_000;
     server.on('connection', (s: net.Socket) => {
@@ -872,6 +881,8 @@ export class DevService {
       scripted: null,
     };
     this._log.push(entry);
+    // a long local run keeps only the newest entries
+    if (this._log.length > MAX_LOG) this._log.splice(0, this._log.length - MAX_LOG);
     this._wake(this._logWaiters);
     const dreq: DevRequest = {
       method,
@@ -1068,6 +1079,7 @@ export class DevService {
           text,
           json,
         });
+        if (this._frames.length > MAX_LOG) this._frames.splice(0, this._frames.length - MAX_LOG);
         this._wake(this._logWaiters);
         const type = (json as { type?: unknown } | undefined)?.type;
         if (type === 'ping' && !this._wsSilent) ws.send(JSON.stringify({ event: 'pong', data: {} }));
