@@ -21,6 +21,8 @@ import { installErrorHooks, reportViewError } from './device/error_hooks';
 import { KeepAliveBridge } from './device/keep_alive_bridge';
 import { NativeStandIn } from './native/native_stand_in';
 import { bridgeSurface } from './host/native_surface_bridge';
+import { installNotifications } from './device/notification_wiring';
+import { NotificationService } from './device/notification_service';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -98,16 +100,26 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   registerUiNamespace(dispatcher, hub, reportViewError);
   hub.setSlice('app', { booting: true });
 
+  // notifications: the window's shade, local notifications and the alert, tone and push services
+  const notifications = installNotifications({
+    hub,
+    dispatcher,
+    preferences,
+    clock,
+    log: (line) => AppLog.add(line),
+  });
+
   // the host's native side: its calls answered by the stand-in, what a person must see shown in the window
   const native = new NativeStandIn({
     preferences,
     clock,
-    surface: bridgeSurface(hub),
+    surface: notifications.surface(bridgeSurface(hub)),
     ask: (name, data, opts) => hub.ask(name, data, opts),
     appResumed: () => (hub.connected ? hub.lifecycle.value === 'resumed' : null),
     apkCacheDir: path.join(settings.dataDir, 'apk-cache'),
   });
   KeepAliveBridge.configure({ channel: native.system, clock });
+  notifications.attachNative(native);
 
   // Start-up, in order. Steps 1-2 (the pinned transport as every HTTP client's default, relay mode restore)
   // and 6 (the screenshot reporter) are installed here by their services as they are added.
@@ -134,7 +146,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const started = (async () => {
     // 7: the app log, limited to 2 s (a time-out only stops the waiting)
     await guarded('AppLog.init failed: ', () => withTimeout(AppLog.init(), 2_000, clock));
-    // 8: the notification service (5 s) and 9: the store's init are created and awaited here
+    // 8: the notification service, limited to 5 s
+    await guarded('NotificationService.init failed: ', () =>
+      withTimeout(NotificationService.instance.init(), 5_000, clock),
+    );
+    // 9: the store's init is created and awaited here
   })();
 
   let stopping: Promise<void> | null = null;

@@ -6,6 +6,7 @@ import { openBrowserSocket } from './bridge/browser_socket';
 import { watchLifecycle } from './bridge/lifecycle';
 import { BridgeProvider } from './bridge/hooks';
 import { QivApp } from './frame/qiv_app';
+import { DeviceNotificationSurface } from './device/device_surface';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
 watchLifecycle((state) => client.reportLifecycle(state));
@@ -28,6 +29,7 @@ if (rootElement) {
     <StrictMode>
       <BridgeProvider client={client}>
         <QivApp />
+        <DeviceNotificationSurface />
       </BridgeProvider>
     </StrictMode>,
   );

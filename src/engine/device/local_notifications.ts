@@ -75,6 +75,11 @@ export interface SurfaceLocalNotificationsOptions {
   now: () => number;
   /** Whether the system lets this app post notifications (the stand-in's own switch, not the browser's). */
   permission?: () => Promise<boolean | null>;
+  /**
+   * Whether the system shows notifications of a channel now; when it does not, posting succeeds and
+   * nothing appears, as a system with notifications switched off behaves.
+   */
+  shows?: (channelId: string) => boolean;
 }
 
 export class SurfaceLocalNotifications implements LocalNotifications {
@@ -124,6 +129,7 @@ export class SurfaceLocalNotifications implements LocalNotifications {
         audioUsage: 'notification',
       });
     }
+    if (this._opts.shows && !this._opts.shows(details.channelId)) return;
     const n: PostedLocalNotification = {
       id,
       title,

@@ -20,7 +20,7 @@ let now = 1000;
 
 const call = (method: string, ...args: unknown[]) =>
   dispatcher.handle(
-    { t: 'call', id: 1, ns: 'device', method, args },
+    { t: 'call', id: 1, ns: 'shade', method, args },
     { connectionId: 1, addLease: () => () => {} },
   );
 const view = () => hub.getSlice('deviceShade') as DeviceShadeView;

@@ -31,9 +31,9 @@ export interface NotificationShadeOptions {
   /** Turns an image address into one the page can load (the bridge's image endpoint). */
   imageSrc?: (url: string) => string | null;
   /** A tap on a notification the native side posted; the native side routes it (its id as it gave it). */
-  onNativeTap?: (id: string) => boolean;
+  onNativeTap?: (id: string) => boolean | Promise<boolean>;
   /** A native notification swiped away. */
-  onNativeDismiss?: (id: string) => boolean;
+  onNativeDismiss?: (id: string) => boolean | Promise<boolean>;
   /** A tap on a local notification (the local-notification facility's `tap`). */
   onLocalTap?: (id: number) => boolean;
   onLocalDismiss?: (id: number) => void;
@@ -51,7 +51,7 @@ const text = (m: NativeMap | Record<string, unknown>, ...keys: string[]): string
  * The notification shade the window shows: the native side's posted notifications and the local ones,
  * newest first, published as one view slice so that a window that opens later sees what is posted. The
  * alert tone and the vibration reach the window as events. Taps and dismissals come back through the
- * "device" namespace.
+ * "shade" namespace.
  */
 export class NotificationShade {
   private _native: ShadeItem[] = [];
@@ -134,7 +134,7 @@ export class NotificationShade {
     this._o.hub.emit(VIBRATION_EVENT, e);
   }
 
-  tap(key: unknown): boolean {
+  tap(key: unknown): boolean | Promise<boolean> {
     if (typeof key !== 'string') return false;
     const nativeId = this._nativeIds.get(key);
     if (nativeId !== undefined) return this._o.onNativeTap?.(nativeId) ?? false;
@@ -143,7 +143,7 @@ export class NotificationShade {
     return false;
   }
 
-  dismiss(key: unknown): boolean {
+  dismiss(key: unknown): boolean | Promise<boolean> {
     if (typeof key !== 'string') return false;
     const nativeId = this._nativeIds.get(key);
     if (nativeId !== undefined) return this._o.onNativeDismiss?.(nativeId) ?? false;
@@ -155,9 +155,9 @@ export class NotificationShade {
     return true;
   }
 
-  /** Offers the window's "device" calls. */
+  /** Offers the window's "shade" calls. */
   register(dispatcher: ShadeDispatcher): () => void {
-    return dispatcher.registerUntyped('device', {
+    return dispatcher.registerUntyped('shade', {
       tapNotification: (_ctx: unknown, key: unknown) => this.tap(key),
       dismissNotification: (_ctx: unknown, key: unknown) => this.dismiss(key),
     });

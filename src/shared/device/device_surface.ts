@@ -45,7 +45,7 @@ declare module '../bridge/view_slices' {
 
 declare module '../bridge/engine_api' {
   interface EngineApi {
-    device: {
+    shade: {
       /** The person tapped a notification in the shade. */
       tapNotification(key: string): boolean;
       /** The person swiped a notification away. */

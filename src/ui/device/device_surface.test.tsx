@@ -167,7 +167,7 @@ describe('notification shade', () => {
     await tick();
     act_(screen.getByTestId('shade-card'));
     await tick();
-    expect(engine.calls).toEqual([{ ns: 'device', method, args: ['native:4'] }]);
+    expect(engine.calls).toEqual([{ ns: 'shade', method, args: ['native:4'] }]);
   });
 });
 
@@ -240,7 +240,7 @@ describe('browser notifications', () => {
       expect(shown[0].options).toMatchObject({ body: '内容native:5', tag: 'native:5', silent: true });
       shown[0].n.onclick?.();
       await tick();
-      expect(engine.calls).toEqual([{ ns: 'device', method: 'tapNotification', args: ['native:5'] }]);
+      expect(engine.calls).toEqual([{ ns: 'shade', method: 'tapNotification', args: ['native:5'] }]);
     }
   });
 });

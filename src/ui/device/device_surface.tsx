@@ -36,8 +36,8 @@ export function DeviceNotificationSurface(props: { tone?: AlertTonePlayer }): Re
   });
   useEngineEvent(VIBRATION_EVENT, () => shakeWindow());
 
-  const tap = (i: ShadeItem) => void engine.device.tapNotification(i.key).catch(() => false);
-  const dismiss = (i: ShadeItem) => void engine.device.dismissNotification(i.key).catch(() => false);
+  const tap = (i: ShadeItem) => void engine.shade.tapNotification(i.key).catch(() => false);
+  const dismiss = (i: ShadeItem) => void engine.shade.dismissNotification(i.key).catch(() => false);
   const onNewItem = (i: ShadeItem) => {
     if (pageInBackground()) showBrowserNotification(i, () => tap(i));
   };
