@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,12 +104,15 @@ describe('SqlitePreferences', () => {
     await expect(prefs.setString('d', 'z')).rejects.toThrow(/closed/);
   });
 
-  it('makes the folder 0700 and the file 0600', async () => {
+  it('makes the folder 0700 and its files 0600', async () => {
     const dir = tempDir();
     const prefs = SqlitePreferences.open(dir);
     await prefs.setBool('x', true);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(statSync(prefs.file).mode & 0o777).toBe(0o600);
+    // the journal files too
+    const files = readdirSync(dir);
+    expect(files).toContain(path.basename(prefs.file));
+    for (const f of files) expect([f, statSync(path.join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
     await prefs.close();
   });
 
