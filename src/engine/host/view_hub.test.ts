@@ -176,6 +176,25 @@ describe('ViewHub', () => {
     expect(runs).toBe(2);
   });
 
+  it('leaves out a value that cannot be encoded, reports it, and still replies', async () => {
+    const errors: string[] = [];
+    hub.configure({ onError: (where) => errors.push(where) });
+    hub.setCallHandler(async () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      hub.setSlice('bad', loop);
+      hub.setSlice('good', 1);
+      return 'v';
+    });
+    const ui = connectUi(hub);
+    const id = ui.call('app', 'x');
+    await flushMicrotasks();
+    expect(ui.received.at(-1)).toEqual({ t: 'reply', id, ok: true, value: 'v' });
+    expect(ui.mirror.slice('good')).toBe(1);
+    expect(ui.mirror.state.slices.has('bad')).toBe(false);
+    expect(errors).toEqual(['encode bad']);
+  });
+
   it('reports a failed call as an error envelope', async () => {
     hub.setCallHandler(async () => {
       throw new Error('不行');

@@ -342,8 +342,8 @@ export class ViewHub {
         ops.push(`{"op":"del","slice":${JSON.stringify(name)}}`);
         continue;
       }
-      const json = encodeValue(s.value);
-      if (json === s.json) continue;
+      const json = this._encode(s.value, name);
+      if (json === null || json === s.json) continue;
       s.json = json;
       ops.push(`{"op":"set","slice":${JSON.stringify(name)},"value":${json}}`);
     }
@@ -362,8 +362,8 @@ export class ViewHub {
             ops.push(`{"op":"rm","coll":${collJson},"id":${JSON.stringify(id)}}`);
             continue;
           }
-          const json = encodeValue(it.value);
-          if (json === it.json) continue;
+          const json = this._encode(it.value, coll);
+          if (json === null || json === it.json) continue;
           it.json = json;
           ops.push(`{"op":"item","coll":${collJson},"id":${JSON.stringify(id)},"value":${json}}`);
         }
@@ -377,7 +377,7 @@ export class ViewHub {
   private _encodeAll(c: Collection): string {
     const items: string[] = [];
     for (const [id, it] of c.items) {
-      it.json = encodeValue(it.value);
+      it.json = this._encode(it.value, id) ?? 'null';
       items.push(`[${JSON.stringify(id)},${it.json}]`);
     }
     return `[${items.join(',')}]`;
@@ -400,7 +400,7 @@ export class ViewHub {
       this._droppedColls.clear();
       const ops: string[] = [];
       for (const [name, s] of this._slices) {
-        s.json = encodeValue(s.value);
+        s.json = this._encode(s.value, name) ?? 'null';
         ops.push(`{"op":"set","slice":${JSON.stringify(name)},"value":${s.json}}`);
       }
       for (const [coll, c] of this._colls) {
@@ -497,6 +497,16 @@ export class ViewHub {
         this.connection.set(null);
         this.lifecycle.set('detached');
       }
+    }
+  }
+
+  /** The JSON text of a view value; null (the change is left out) when it cannot be encoded. */
+  private _encode(value: unknown, name: string): string | null {
+    try {
+      return encodeValue(value);
+    } catch (e) {
+      this._onError(`encode ${name}`, e);
+      return null;
     }
   }
 
