@@ -140,15 +140,17 @@ describe('NotificationShade', () => {
   ])('the tone %j with the stored level %s reaches the window as %j', async (data, stored, expected) => {
     if (stored) await prefs.setString('alertToneLevel', stored);
     shade.surface().show('alert', data);
-    expect(events).toEqual([{ name: 'device.alertTone', data: expected }]);
+    expect(events).toEqual([{ name: 'shade.alertTone', data: expected }]);
   });
 
-  it('passes the vibration on and other surface kinds to the next surface', () => {
+  it('keeps notifications, tone and vibration and passes other surface kinds to the next surface', () => {
     const passed: string[] = [];
     const s = shade.surface({ show: (kind) => passed.push(kind) });
     s.show('vibration', { src: 'foreground' });
+    s.show('notifications', { items: [] });
+    s.show('alert', {});
     s.show('systemPage', { page: 'autoStart' });
-    expect(events).toEqual([{ name: 'device.vibration', data: { src: 'foreground' } }]);
-    expect(passed).toEqual(['vibration', 'systemPage']);
+    expect(events.map((e) => e.name)).toEqual(['shade.vibration', 'shade.alertTone']);
+    expect(passed).toEqual(['systemPage']);
   });
 });

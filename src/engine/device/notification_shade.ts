@@ -76,7 +76,7 @@ export class NotificationShade {
         if (kind === 'notifications') this.setNative(data);
         else if (kind === 'alert') this.alert(data);
         else if (kind === 'vibration') this.vibration(data);
-        next?.show(kind, data);
+        else next?.show(kind, data);
       },
     };
   }

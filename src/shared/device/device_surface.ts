@@ -33,8 +33,8 @@ export type AlertToneEvent = {
 
 export type VibrationEvent = { src: string };
 
-export const ALERT_TONE_EVENT = 'device.alertTone';
-export const VIBRATION_EVENT = 'device.vibration';
+export const ALERT_TONE_EVENT = 'shade.alertTone';
+export const VIBRATION_EVENT = 'shade.vibration';
 export const DEVICE_SHADE_SLICE = 'deviceShade';
 
 declare module '../bridge/view_slices' {

@@ -177,7 +177,7 @@ describe('tone and vibration', () => {
     ['loud', TONE_GAIN.loud],
   ])('plays the %s tone at its level, rising in rise mode', async (level, peak) => {
     const { engine, audio } = await mount();
-    engine.event('device.alertTone', { level, preview: false, mode: 'rise' });
+    engine.event('shade.alertTone', { level, preview: false, mode: 'rise' });
     await tick();
     expect(audio.peaks.length).toBeGreaterThan(0);
     expect(audio.peaks.every((p) => p === peak)).toBe(true);
@@ -188,14 +188,14 @@ describe('tone and vibration', () => {
     const audio = new FakeAudio();
     audio.state = 'suspended';
     const { engine } = await mount([], audio);
-    engine.event('device.alertTone', { level: 'loud', preview: true, mode: null });
+    engine.event('shade.alertTone', { level: 'loud', preview: true, mode: null });
     await tick();
     expect(audio.peaks).toEqual([]);
   });
 
   it('shakes the window on vibration', async () => {
     const { engine } = await mount();
-    engine.event('device.vibration', { src: 'foreground' });
+    engine.event('shade.vibration', { src: 'foreground' });
     await tick();
     expect(document.body.classList.contains('qiv-shake')).toBe(true);
     await act(async () => {
