@@ -45,6 +45,8 @@ import {
 } from './api_payloads';
 import { utf8Bytes, type QivHttp, type QivHttpRequest, type QivHttpResponse } from './http_types';
 import { observeRequestServerDate, signHeaders } from './qiv_signing';
+import { qivHttp } from './qiv_http_client';
+import { pinnedOneShotPost } from './one_shot_post';
 
 export type { LoginParams, DeviceSwitchConfirmParams } from './api_payloads';
 
@@ -52,8 +54,9 @@ export type { LoginParams, DeviceSwitchConfirmParams } from './api_payloads';
 export type OneShotPost = (request: QivHttpRequest, signal: AbortSignal) => Promise<QivHttpResponse>;
 
 export interface ApiClientDeps {
-  /** The shared client (relay, standby avoidance, stale-connection retry). */
+  /** The shared client (relay, standby avoidance, stale-connection retry); none: the process-wide one. */
   http: QivHttp | null;
+  /** none: a fresh pinned connection per post. */
   oneShot: OneShotPost | null;
   signHeaders: (token: string | null) => Record<string, string>;
   observeServerDate: (dateHeader: string | null) => Promise<void>;
@@ -196,9 +199,7 @@ export class ApiClient {
   }
 
   private _http(): QivHttp {
-    const h = this._deps.http;
-    if (!h) throw new Error('ApiClient: no HTTP client configured');
-    return h;
+    return this._deps.http ?? qivHttp();
   }
 
   private _sendShared(req: QivHttpRequest): Promise<QivHttpResponse> {
@@ -214,8 +215,7 @@ export class ApiClient {
 
   /** A one-shot post: the whole exchange limited to `limitMs`, a late answer dropped. */
   private async _oneShotSend(req: QivHttpRequest, limitMs: number): Promise<QivHttpResponse> {
-    const post = this._deps.oneShot;
-    if (!post) throw new Error('ApiClient: no one-shot transport configured');
+    const post = this._deps.oneShot ?? pinnedOneShotPost;
     const ctl = new AbortController();
     try {
       return await withTimeout(

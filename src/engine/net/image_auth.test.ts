@@ -100,7 +100,13 @@ describe('picture client', () => {
     expect(seen.map((r) => r.followRedirects)).toEqual([false, false, false, true]);
   });
 
-  it('exists only once a pinned client is configured', () => {
+  it('is made once, when the REST client is bound', () => {
+    MessageImageAuth.resetForTests();
     expect(MessageImageAuth.httpClient).toBeNull();
+    MessageImageAuth.bind(session);
+    const c = MessageImageAuth.httpClient;
+    expect(c).not.toBeNull();
+    MessageImageAuth.bind(session);
+    expect(MessageImageAuth.httpClient).toBe(c);
   });
 });

@@ -9,22 +9,23 @@
 import { AppConfig } from '../../shared/models/config';
 import type { QivHttp, QivHttpRequest, QivHttpResponse } from './http_types';
 import { signHeaders } from './qiv_signing';
+import { QivRelay } from './qiv_relay';
+import { QivHttpClient } from './qiv_http_client';
 
 export interface MessageImageAuthDeps {
-  /** The relay host (pictures may be stored there too). */
-  relayHost: string;
+  /** The relay host (pictures may be stored there too); absent: the transport's relay host. */
+  relayHost?: string;
   /** The main service host; absent: the host of `AppConfig.apiBase`. */
   mainHost?: string;
   /** Moves a main-host URL to the relay host while REST traffic goes through the relay. */
   mapUrl: (url: string) => string;
   signHeaders: (token: string) => Record<string, string>;
-  /** The pinned client that picture downloads are sent through. */
+  /** The pinned client that picture downloads are sent through; none: a shared client of its own. */
   http: QivHttp | null;
 }
 
 const defaults: MessageImageAuthDeps = {
-  relayHost: '',
-  mapUrl: (u) => u,
+  mapUrl: (u) => QivRelay.mapUrl(u),
   signHeaders: (t) => signHeaders(t),
   http: null,
 };
@@ -69,7 +70,8 @@ export class MessageImageAuth {
     const d = MessageImageAuth._deps;
     const main = (d.mainHost ?? new URL(AppConfig.apiBase).hostname).toLowerCase();
     const out = [main, `www.${main}`];
-    if (d.relayHost) out.push(d.relayHost.toLowerCase());
+    const relay = d.relayHost ?? QivRelay.config.relayHost;
+    if (relay) out.push(relay.toLowerCase());
     return out;
   }
 
@@ -88,7 +90,7 @@ export class MessageImageAuth {
     return { Authorization: `Bearer ${token}`, ...signed };
   }
 
-  /** The client that picture downloads go through; none until a pinned client is configured. */
+  /** The client that picture downloads go through; made when the store binds its REST client. */
   static get httpClient(): MessageImageHttpClient | null {
     return MessageImageAuth._client;
   }
@@ -96,8 +98,7 @@ export class MessageImageAuth {
   /** @internal */
   static _install(): void {
     if (MessageImageAuth._installed) return;
-    const inner = MessageImageAuth._deps.http;
-    if (!inner) return;
+    const inner = MessageImageAuth._deps.http ?? new QivHttpClient();
     MessageImageAuth._installed = true;
     MessageImageAuth._client = new MessageImageHttpClient(inner);
   }
@@ -144,7 +145,7 @@ export class MessageImageHttpClient implements QivHttp {
   }
 }
 
-/** Makes the process-wide picture client once a pinned client is configured; later calls do nothing. */
+/** Makes the process-wide picture client once; later calls do nothing. */
 export function installMessageImageHttpClient(): void {
   MessageImageAuth._install();
 }
