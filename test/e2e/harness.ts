@@ -91,8 +91,10 @@ export type Stack = {
   engine: EngineProcess;
   context: BrowserContext;
   page: Page;
-  /** Page address of the engine's current run. */
+  /** Page address of the engine's current run, with its one-time secret (open it first). */
   launchUrl: string;
+  /** The engine's origin, for later navigations once the page holds the cookie (`${origin}/#/route`). */
+  origin: string;
   uiPort: number;
   dataDir: string;
   /** Stops the engine and starts it again on the same port and data folder; answers the new page address. */
@@ -131,6 +133,7 @@ export async function startStack(): Promise<Stack> {
     get launchUrl() {
       return launchUrl;
     },
+    origin: `http://127.0.0.1:${uiPort}`,
     uiPort,
     dataDir,
     async restartEngine({ downMs = 500 } = {}) {
