@@ -14,6 +14,20 @@ import { NotificationService } from '../../src/engine/device/notification_servic
 import { NotificationDiagnostics } from '../../src/engine/device/notification_diagnostics';
 import { JiguangPushService } from '../../src/engine/device/jiguang_push_service';
 import { installNotifications } from '../../src/engine/device/notification_wiring';
+import type { PushReportApi } from '../../src/engine/device/jiguang_push_service';
+import type { ApiClient } from '../../src/engine/net/api_client';
+import type { AppUser, ChatMessage, TeacherItem } from '../../src/shared/models/models';
+import type { AlertChannel, AlertMessage } from '../../src/engine/device/alert_service';
+
+// the services take the REST client and the records as they are
+type Fits<A, B> = A extends B ? true : never;
+const fits: [
+  Fits<ApiClient, PushReportApi>,
+  Fits<AppUser, AlertUser>,
+  Fits<ChatMessage, AlertMessage>,
+  Fits<TeacherItem, AlertChannel>,
+] = [true, true, true, true];
+void fits;
 
 /** The engine's notification path with the real native stand-in, view hub and dispatcher. */
 async function engine() {

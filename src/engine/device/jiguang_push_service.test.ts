@@ -11,13 +11,10 @@ class FakeApi implements PushReportApi {
   sent: Sent[] = [];
   /** Answers of the next requests: 'ok', an error, or a promise to wait for. */
   script: ('ok' | Error | Promise<void>)[] = [];
-  async reportPushToken(
-    info: unknown,
-    allowed: boolean,
-    id: string,
-    rev: number,
-    ver: number,
-  ): Promise<unknown> {
+  async reportPushToken(p: Parameters<PushReportApi['reportPushToken']>[0]): Promise<unknown> {
+    const { deviceInfo: info, notificationsEnabled: allowed, pushDeviceId: id } = p;
+    const rev = p.receptionRevision;
+    const ver = p.settingsVersion;
     this.sent.push({ info, allowed, id, rev, ver });
     const s = this.script.shift() ?? 'ok';
     if (s instanceof Error) throw s;

@@ -18,13 +18,13 @@ export interface PushRegistration {
 /** The REST client of one session, as far as the push report uses it. */
 export interface PushReportApi {
   readonly token: string | null;
-  reportPushToken(
-    deviceInfo: { brand: string; model: string; osVersion: string; appVersion: string },
-    notificationsEnabled: boolean,
-    pushDeviceId: string,
-    receptionRevision: number,
-    settingsVersion: number,
-  ): Promise<unknown>;
+  reportPushToken(p: {
+    deviceInfo: { brand: string; model: string; osVersion: string; appVersion: string };
+    notificationsEnabled: boolean;
+    pushDeviceId: string;
+    receptionRevision: number;
+    settingsVersion: number;
+  }): Promise<unknown>;
 }
 
 export interface JiguangPushDeps {
@@ -211,18 +211,18 @@ export class JiguangPushService {
         return;
       }
       await withTimeout(
-        api.reportPushToken(
-          {
+        api.reportPushToken({
+          deviceInfo: {
             brand: record.brand,
             model: record.model,
             osVersion: record.osVersion,
             appVersion: record.appVersion,
           },
-          record.allowed,
-          record.id,
-          record.receptionRevision,
-          record.settingsVersion,
-        ),
+          notificationsEnabled: record.allowed,
+          pushDeviceId: record.id,
+          receptionRevision: record.receptionRevision,
+          settingsVersion: record.settingsVersion,
+        }),
         REQUEST_LIMIT_MS,
         this._clock,
       );
