@@ -6,6 +6,7 @@ import { openBrowserSocket } from './bridge/browser_socket';
 import { watchLifecycle } from './bridge/lifecycle';
 import { BridgeProvider } from './bridge/hooks';
 import { QivApp } from './frame/qiv_app';
+import { KitGalleryGate } from './kit/kit_gallery';
 import { DeviceNotificationSurface } from './device/device_surface';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
@@ -28,7 +29,9 @@ if (rootElement) {
   }).render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <QivApp />
+        <KitGalleryGate>
+          <QivApp />
+        </KitGalleryGate>
         <DeviceNotificationSurface />
       </BridgeProvider>
     </StrictMode>,
