@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
-import { DEFAULT_LISTENERS, DevService, compilePattern } from './server';
+import { DEFAULT_LISTENERS, DevService, compilePattern, type ListenerRole } from './server';
+import { DevControl } from './control_client';
 import { register as registerHealth } from './routes/health';
 import { addSession } from './state';
 import { devFetch } from './test_client';
@@ -387,34 +388,53 @@ describe('restart and control port', () => {
     expect((await devFetch(dev, { path: '/health' })).status).toBe(200);
   });
 
-  async function control(
-    method: string,
-    p: string,
-    body?: unknown,
-  ): Promise<{ status: number; json: unknown }> {
-    const r = await fetch(`http://127.0.0.1:${dev.controlPort}${p}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  it('scripts, holds, flips roles, reads the log, skews the clock and pushes over HTTP', async () => {
+    const ctl = new DevControl(`http://127.0.0.1:${dev.controlPort}`);
+    expect(await ctl.info()).toMatchObject({ port: dev.port, caFile: dev.caFile });
+    await ctl.script({
+      path: '/health',
+      answer: { status: 503, bodyBase64: Buffer.from('维护').toString('base64') },
     });
-    return { status: r.status, json: await r.json() };
-  }
+    expect((await devFetch(dev, { path: '/health' })).text).toBe('维护');
 
-  it('scripts, flips roles, reads the log and pushes over HTTP', async () => {
-    expect((await control('GET', '/control/info')).json).toMatchObject({ port: dev.port });
-    const s = await control('POST', '/control/script', {
-      rule: { path: '/health', answer: { status: 503 } },
+    await ctl.script({ path: '/health', answer: { hold: 'remote' } });
+    const held = devFetch(dev, { path: '/health' });
+    await dev.waitForHeld('remote');
+    expect(await ctl.heldCount('remote')).toBe(1);
+    expect(await ctl.release('remote')).toBe(1);
+    expect((await held).status).toBe(200);
+
+    await ctl.setRole('127.0.0.2', 'standby');
+    await devFetch(dev, { path: '/api/me', method: 'POST', body: 'raw' });
+    const log = await ctl.requests({ path: '/api/me' });
+    expect(log.map((e) => [e.address, e.status, Buffer.from(e.bodyBase64, 'base64').toString()])).toEqual([
+      ['127.0.0.2', 503, 'raw'],
+    ]);
+    await ctl.setClockSkew(60_000);
+    expect(dev.clockSkewMs).toBe(60_000);
+
+    const token = addSession(dev.state, 'user', 1);
+    await ctl.setRole('127.0.0.2', 'primary');
+    const ws = new WebSocket(`wss://127.0.0.2:${dev.port}/ws`, {
+      headers: { authorization: `Bearer ${token}` },
+      ca: dev.certificates.caPem,
     });
-    expect(s.status).toBe(200);
-    expect((await devFetch(dev, { path: '/health' })).status).toBe(503);
-    await control('POST', '/control/role', { address: '127.0.0.2', role: 'standby' });
-    expect((await devFetch(dev, { path: '/api/me' })).headers['x-qiv-role']).toBe('standby');
-    const log = (await control('GET', '/control/log?path=/api/me')).json as {
-      entries: { address: string }[];
-    };
-    expect(log.entries.map((e) => e.address)).toEqual(['127.0.0.2']);
-    expect((await control('POST', '/control/role', { address: '127.0.0.2', role: 'boss' })).status).toBe(400);
-    expect((await control('POST', '/control/push', { event: 'x', data: {} })).json).toEqual({ sent: 0 });
-    expect((await control('GET', '/control/nothing')).status).toBe(404);
+    // listen before the upgrade completes: the greeting may arrive together with it
+    const frames: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        frames.push(JSON.parse(d.toString()));
+        if (frames.length === 2) resolve();
+      }),
+    );
+    await new Promise((r) => ws.on('open', r));
+    expect(await ctl.wsClients()).toEqual([{ account: 'user:1', address: '127.0.0.2' }]);
+    expect(await ctl.push('notice', { n: 1 }, 'user:1')).toBe(1);
+    await got;
+    expect(frames[1]).toEqual({ event: 'notice', data: { n: 1 } });
+    expect(await ctl.dropWebSockets()).toBe(1);
+
+    await expect(ctl.setRole('127.0.0.2', 'boss' as ListenerRole)).rejects.toThrow(/400 role must be one of/);
+    await expect(ctl.setRole('127.0.0.99', 'primary')).rejects.toThrow(/500 devservice: no listener/);
   });
 });
