@@ -5,7 +5,7 @@ import { register as registerSession } from '../../../devservice/routes/session'
 import { register as registerChannels } from '../../../devservice/routes/channels';
 import { register as registerStaff } from '../../../devservice/routes/staff';
 import { addSession } from '../../../devservice/state';
-import { ApiClient, type ApiClientDeps } from './api_client';
+import { ApiClient, apiRequestHeaders, type ApiClientDeps } from './api_client';
 import { DirectHttps, directOneShot, type DirectHttpsOptions } from './direct_https';
 import type { QivHttpRequest } from './http_types';
 import { AgentChargeRequired, ApiException, QivNetworkException } from '../../shared/errors/errors';
@@ -1185,5 +1185,26 @@ describe('agent charge on slot actions', () => {
     const c = client({ token: staffToken, staff: true });
     c.onDeviceVerificationRequired = (t) => seen.push(t);
     await expect(c.adminSlotAction(9001, 0, { action: 'clear' })).rejects.toMatchObject(want as object);
+  });
+});
+
+describe('apiRequestHeaders', () => {
+  const sign = () => ({
+    'X-Qiv-T': 't',
+    'X-Qiv-N': 'n',
+    'X-Qiv-S': 's',
+    'X-Qiv-D': 'd',
+    'X-Qiv-P': 'android',
+  });
+  it.each<[string | null, boolean, string[]]>([
+    ['tok', true, ['Content-Type', 'Authorization', 'X-Qiv-T', 'X-Qiv-N', 'X-Qiv-S', 'X-Qiv-D', 'X-Qiv-P']],
+    ['tok', false, ['Authorization', 'X-Qiv-T', 'X-Qiv-N', 'X-Qiv-S', 'X-Qiv-D', 'X-Qiv-P']],
+    [null, true, ['Content-Type', 'X-Qiv-P']],
+    ['', false, ['X-Qiv-P']],
+  ])('token %j, JSON body %s', (token, jsonBody, keys) => {
+    const h = apiRequestHeaders(token, { jsonBody, sign });
+    expect(Object.keys(h)).toEqual(keys);
+    if (token) expect(h['Authorization']).toBe(`Bearer ${token}`);
+    else expect(h['X-Qiv-P']).toBe('android');
   });
 });

@@ -143,6 +143,12 @@ export class MessageImageHttpClient implements QivHttp {
     }
     return this._inner.send(request);
   }
+
+  /** Closes the client it wraps, when that can be closed. */
+  close(): void {
+    const inner = this._inner as QivHttp & { close?: () => void };
+    inner.close?.();
+  }
 }
 
 /** Makes the process-wide picture client once; later calls do nothing. */
