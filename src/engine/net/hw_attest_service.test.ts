@@ -1,11 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../shared/utils/clock';
-import { deferred } from '../../shared/utils/async';
+import { TimeoutError, deferred } from '../../shared/utils/async';
+import type { QivHttp, QivHttpRequest } from './http_types';
 import { NativeHost, type ScriptedAnswer } from '../native/native_host';
 import { MemoryPreferences } from '../platform/preferences';
 import {
   ATTEST_RETRY_DELAYS_MS,
+  attestPostVia,
   HwAttestService,
   deviceProofAnswer,
   type AttestClient,
@@ -319,5 +321,44 @@ describe('HwAttestService', () => {
     await clock.advance(60_000);
     expect(calls.filter((c) => c.path === '/api/session/attest')).toHaveLength(1);
     expect([svc._failures, svc._provenToken, svc._attestedToken]).toEqual([0, null, null]);
+  });
+});
+
+describe('attestPostVia', () => {
+  it('posts JSON with the session headers and adds the status to the answer map', async () => {
+    const sent: QivHttpRequest[] = [];
+    const http: QivHttp = {
+      send: async (r) => (
+        sent.push(r),
+        { status: 409, headers: {}, body: new TextEncoder().encode('{"temp":true}') }
+      ),
+    };
+    const post = attestPostVia(http, () => 'https://svc.test', clock);
+    expect(await post('TK', '/api/session/attest', { a: 1 })).toEqual({ temp: true, _status: 409 });
+    expect(sent[0]).toMatchObject({ method: 'POST', url: 'https://svc.test/api/session/attest' });
+    expect(sent[0].headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer TK' });
+    expect(new TextDecoder().decode(sent[0].body)).toBe('{"a":1}');
+  });
+  it.each([
+    ['not JSON', 'oops'],
+    ['a JSON list', '[1]'],
+  ])('a body that is %s reads as an empty map', async (_n, text) => {
+    const http: QivHttp = {
+      send: async () => ({ status: 200, headers: {}, body: new TextEncoder().encode(text) }),
+    };
+    expect(await attestPostVia(http, () => 'https://svc.test', clock)('T', '/p', {})).toEqual({
+      _status: 200,
+    });
+  });
+  it('gives up after 20 s and aborts the request', async () => {
+    let signal: AbortSignal | undefined;
+    const http: QivHttp = { send: (r) => ((signal = r.signal), new Promise(() => {})) };
+    const p = attestPostVia(http, () => 'https://svc.test', clock)('T', '/p', {});
+    const caught = p.catch((e: unknown) => e);
+    await clock.advance(19_999);
+    expect(signal?.aborted).toBe(false);
+    await clock.advance(1);
+    expect(await caught).toBeInstanceOf(TimeoutError);
+    expect(signal?.aborted).toBe(true);
   });
 });
