@@ -221,6 +221,19 @@ describe('browser notifications', () => {
     return shown;
   }
 
+  it('offers to ask the browser while it has not been asked, and asks on a click', async () => {
+    stubNotifications('default');
+    const asked = vi.spyOn(window.Notification, 'requestPermission').mockResolvedValue('granted');
+    const { engine } = await mount();
+    engine.shade([item('native:6')]);
+    await tick();
+    fireEvent.click(screen.getByTestId('shade-toggle'));
+    fireEvent.click(screen.getByTestId('browser-notifications'));
+    await tick();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('browser-notifications')).toBeNull();
+  });
+
   it.each([
     ['granted, page in the background', 'granted', false, 1],
     ['granted, page in front', 'granted', true, 0],

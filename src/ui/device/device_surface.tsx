@@ -2,7 +2,7 @@
  * The window's device surface for notifications: the shade from the engine's view, the alert tone and
  * the shake from its events, and browser notifications while the page is in the background.
  */
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   ALERT_TONE_EVENT,
   VIBRATION_EVENT,
@@ -11,7 +11,12 @@ import {
 } from '../../shared/device/device_surface';
 import { useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
 import { AlertTonePlayer } from './alert_tone';
-import { pageInBackground, showBrowserNotification } from './browser_notifications';
+import {
+  browserNotificationPermission,
+  pageInBackground,
+  requestBrowserNotifications,
+  showBrowserNotification,
+} from './browser_notifications';
 import { NotificationShade } from './notification_shade';
 import { shakeWindow } from './shake';
 
@@ -42,5 +47,28 @@ export function DeviceNotificationSurface(props: { tone?: AlertTonePlayer }): Re
     if (pageInBackground()) showBrowserNotification(i, () => tap(i));
   };
 
-  return <NotificationShade items={items} onTap={tap} onDismiss={dismiss} onNewItem={onNewItem} />;
+  const [permission, setPermission] = useState(browserNotificationPermission);
+  const footer =
+    permission === 'default' ? (
+      <button
+        type="button"
+        data-testid="browser-notifications"
+        onClick={() => void requestBrowserNotifications().then(setPermission)}
+        style={{
+          border: 'none',
+          borderRadius: 16,
+          padding: '4px 10px',
+          background: 'rgba(0,0,0,0.55)',
+          color: '#fff',
+          cursor: 'pointer',
+          fontSize: 12,
+        }}
+      >
+        窗口在后台时也用浏览器通知提醒
+      </button>
+    ) : null;
+
+  return (
+    <NotificationShade items={items} onTap={tap} onDismiss={dismiss} onNewItem={onNewItem} footer={footer} />
+  );
 }

@@ -147,6 +147,8 @@ export interface NotificationShadeProps {
   onDismiss: (item: ShadeItem) => void;
   /** Called once for every item that appeared after the shade was first drawn. */
   onNewItem?: (item: ShadeItem) => void;
+  /** Shown at the foot of the opened shade (the browser-notification switch). */
+  footer?: ReactNode;
 }
 
 export function NotificationShade(props: NotificationShadeProps): ReactNode {
@@ -244,6 +246,7 @@ export function NotificationShade(props: NotificationShadeProps): ReactNode {
           ))}
         </div>
       ) : null}
+      {open && props.footer ? <div style={{ pointerEvents: 'auto' }}>{props.footer}</div> : null}
     </div>
   );
 }
