@@ -390,7 +390,7 @@ export async function _connectWsDirect(url: string, headers: Record<string, stri
 export async function _connectWsRelay(url: string, headers: Record<string, string>): Promise<WebSocket> {
   const relayUrl = QivRelay.toRelay(new URL(url)).href;
   const relayHost = QivRelay.config.relayHost.toLowerCase();
-  let lastError: unknown = null;
+  let lastError: unknown;
   try {
     return await QivWs.systemWsConnect(relayUrl, headers);
   } catch (e) {
