@@ -318,7 +318,10 @@ export class NativeStandIn {
   }
 
   private _showShade(): void {
-    const items = [...this._state.posted].reverse().map((n) => ({ ...n }) as unknown as NativeMap);
+    // a test notification opens nothing when tapped
+    const items = [...this._state.posted]
+      .reverse()
+      .map((n) => ({ ...n, opens: n.kind !== 'test' }) as unknown as NativeMap);
     this._surface.show('notifications', { items });
   }
 
@@ -503,8 +506,11 @@ export class NativeStandIn {
 
     on('isReceptionPaused', () => s().receptionPaused);
     on('resumeReception', () => {
+      const wasPaused = s().receptionPaused;
       s().receptionPaused = false;
+      s().task = 'front';
       this._changed();
+      if (wasPaused) this._surface.show('exitCover', { state: 'none', revision: s().receptionRevision });
       return s().receptionRevision;
     });
     on('armExit', () => {
