@@ -69,9 +69,12 @@ export function makeHarness(
     seed?: Record<string, unknown>;
     api?: ScriptedApi;
     native?: Partial<StoreDeps['native']>;
+    clock?: FakeClock;
+    ws?: WsService;
+    reachable?: () => Promise<boolean>;
   } = {},
 ): Harness {
-  const clock = new FakeClock();
+  const clock = opts.clock ?? new FakeClock();
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(opts.seed ?? {})) {
     if (typeof v === 'number') prefs.putRaw(k, Number.isInteger(v) ? 'int' : 'double', v);
@@ -81,12 +84,14 @@ export function makeHarness(
     else prefs.putRaw(k, 'string', JSON.stringify(v));
   }
   const api = opts.api ?? makeApi();
-  const ws = new WsService({
-    url: 'wss://main.test/ws',
-    connect: () => new Promise(() => {}),
-    clock,
-    random: () => 0,
-  });
+  const ws =
+    opts.ws ??
+    new WsService({
+      url: 'wss://main.test/ws',
+      connect: () => new Promise(() => {}),
+      clock,
+      random: () => 0,
+    });
   const logs: string[] = [];
   const synced: NativeNotificationPrefs[] = [];
   const nativeCalls: string[] = [];
@@ -180,7 +185,7 @@ export function makeHarness(
       cancel: () => undefined,
     },
     recycleHttp: () => void nativeCalls.push('recycle'),
-    reachable: async () => reachable.value,
+    reachable: opts.reachable ?? (async () => reachable.value),
     serverNow: () => clock.now() + serverNow.offset,
     apiRequestHeaders: (token): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {}),
     bindImageAuth: () => undefined,
