@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import type { Preferences } from '../platform/preferences';
 import { parseHttpDate } from './http_date';
+import { runtimeVersionPlatform } from '../../shared/utils/platform_flags';
 
 export const clockOffsetPrefKey = 'qivRequestClockOffsetMs';
 
@@ -34,7 +35,7 @@ export class RequestSign {
   static _tableB = '';
   static clock: Clock = systemClock;
   static preferences: Preferences | null = null;
-  static platform: () => string = () => 'android';
+  static platform: () => string = runtimeVersionPlatform;
 
   static configure(deps: SigningDeps): void {
     if (deps.signKeyTableA !== undefined) this._tableA = deps.signKeyTableA;
@@ -55,7 +56,7 @@ export class RequestSign {
     this._tableB = '';
     this.clock = systemClock;
     this.preferences = null;
-    this.platform = () => 'android';
+    this.platform = runtimeVersionPlatform;
   }
 
   constructor(
