@@ -268,7 +268,7 @@ function GalleryHome(): ReactNode {
             </InstantVisibility>
           ))}
           <ReadVisibility
-            visKey="gallery-read"
+            visKey={`gallery-read-${dark ? 'dark' : 'light'}`}
             enabled
             onRead={() => setReads((r) => [...r, 'read'])}
             onStretchEnd={(ms) => setReads((r) => [...r, `${ms}ms`])}
