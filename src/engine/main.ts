@@ -23,6 +23,7 @@ import { NativeStandIn } from './native/native_stand_in';
 import { bridgeSurface } from './host/native_surface_bridge';
 import { installNotifications } from './device/notification_wiring';
 import { NotificationService } from './device/notification_service';
+import { setupTransport } from './net/transport';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -123,6 +124,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // Start-up, in order. Steps 1-2 (the pinned transport as every HTTP client's default, relay mode restore)
   // and 6 (the screenshot reporter) are installed here by their services as they are added.
+
+  // 1-2: the pinned transport becomes every HTTP client's default; relay mode is restored without waiting
+  await setupTransport({ settings, preferences, clock });
 
   // 3-4: errors nobody caught go to the app log and the crash log
   stops.push(installErrorHooks(process));
