@@ -105,3 +105,9 @@ export function pageTransitionFrames(
     easing: 'ease-out',
   };
 }
+
+/** The page transition of pushed pages: one description shared by every navigator. */
+export const AndroidPageTransitions = Object.freeze({
+  durationMs: pageTransitionDurationMs,
+  frames: pageTransitionFrames,
+});
