@@ -5,6 +5,8 @@
 import type { DevService } from '../../../devservice/server';
 import { QivDns } from './qiv_dns';
 import { CertPinning } from './cert_pinning';
+import { QivRelay } from './qiv_relay';
+import { QivWs } from './qiv_ws';
 import type { TransportConfig } from './transport_config';
 
 export function devTransportConfig(dev: DevService, over: Partial<TransportConfig> = {}): TransportConfig {
@@ -46,4 +48,6 @@ export function devTransportConfig(dev: DevService, over: Partial<TransportConfi
 export function resetTransportForTests(): void {
   QivDns.resetForTests();
   CertPinning.resetForTests();
+  QivRelay.resetForTests();
+  QivWs.resetForTests();
 }

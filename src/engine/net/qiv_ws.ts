@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 import { TimeoutError } from '../../shared/utils/async';
 import {
   CertPinning,
-  QivNoServerException,
   TlsHandshakeError,
   _noServer,
   isPinnedHost,
@@ -472,4 +471,3 @@ export async function connectPinnedWebSocket(
   }
 }
 
-export { QivNoServerException };
