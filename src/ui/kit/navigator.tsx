@@ -129,10 +129,11 @@ export function useRouteAware(callbacks: RouteAware): void {
 }
 
 function usePrefersReducedMotion(): boolean {
-  const query =
+  const [query] = useState(() =>
     typeof window !== 'undefined' && window.matchMedia
       ? window.matchMedia('(prefers-reduced-motion: reduce)')
-      : null;
+      : null,
+  );
   const [value, setValue] = useState(() => query?.matches ?? false);
   useEffect(() => {
     if (!query) return;

@@ -25,10 +25,11 @@ interface ThemeContextValue {
 const ThemeContext = createContext<ThemeContextValue>({ theme: AppTheme.mobile(false), dark: false });
 
 function useSystemDark(): boolean {
-  const query =
+  const [query] = useState(() =>
     typeof window !== 'undefined' && window.matchMedia
       ? window.matchMedia('(prefers-color-scheme: dark)')
-      : null;
+      : null,
+  );
   const [dark, setDark] = useState(() => query?.matches ?? false);
   useEffect(() => {
     if (!query) return;
