@@ -68,6 +68,8 @@ export function makeHarness(
   opts: AppStateOptions & {
     seed?: Record<string, unknown>;
     api?: ScriptedApi;
+    /** A real REST client in place of the scripted one (`Harness.api` then stays unused). */
+    realApi?: StoreApi;
     native?: Partial<StoreDeps['native']>;
     clock?: FakeClock;
     ws?: WsService;
@@ -132,7 +134,7 @@ export function makeHarness(
   const deps: StoreDeps = {
     clock,
     preferences: prefs,
-    api,
+    api: opts.realApi ?? api,
     ws,
     native,
     notifications: {
