@@ -133,6 +133,18 @@ describe('Navigator stack', () => {
     expect(() => controller.open({ build: () => null, id: controller.current.id })).toThrow();
   });
 
+  it('reopens an id whose route is still leaving', async () => {
+    const { clock, controller } = setup();
+    act(() => void controller.open({ build: () => <Page label="popup" />, id: 'popup' }));
+    await advance(clock, 300);
+    act(() => void controller.pop());
+    act(() => void controller.open({ build: () => <Page label="popup again" />, id: 'popup' }));
+    expect(screen.queryByText('popup')).toBeNull();
+    expect(screen.getByText('popup again')).toBeTruthy();
+    await advance(clock, 300);
+    expect(controller.routes.map((r) => r.id)).toEqual([controller.routes[0].id, 'popup']);
+  });
+
   it('shows no motion with reduced motion: the covered page hides at once and no edge shadow is drawn', async () => {
     const { clock, controller, view } = setup({ reducedMotion: true });
     act(() => void controller.push(() => <Page label="next" />));

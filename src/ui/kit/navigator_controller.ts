@@ -194,8 +194,15 @@ export class NavigatorController {
   // ---- changing the stack ----
 
   open<T = unknown>(spec: RouteSpec): OpenedRoute<T> {
-    if (spec.id !== undefined && this._stack.some((n) => n.entry.id === spec.id)) {
-      throw new Error(`route id already on the stack: ${spec.id}`);
+    if (spec.id !== undefined) {
+      if (this._live().some((n) => n.entry.id === spec.id))
+        throw new Error(`route id already on the stack: ${spec.id}`);
+      // A route of that id that is still leaving goes at once, so the id names one route only.
+      const leaving = this._stack.find((n) => n.entry.id === spec.id);
+      if (leaving) {
+        this._clock.clearTimeout(leaving.timer);
+        this._stack = this._stack.filter((n) => n !== leaving);
+      }
     }
     const previous = this.current;
     const entry = this._makeEntry(spec);
