@@ -251,6 +251,23 @@ describe('relay mode', () => {
   });
 });
 
+describe('the direct probe', () => {
+  it('asks the main host directly and counts only a serving primary', async () => {
+    useMainAddresses([P1]);
+    QivRelay.httpDirectFailed();
+    const since = dev.lastSeq;
+    expect(await QivRelay._defaultProbe()).toBe(true);
+    expect(logged(since, '/health')).toEqual([P1]);
+    dev.setRole(P1, 'standby');
+    expect(await QivRelay._defaultProbe()).toBe(false);
+    dev.setRole(P1, 'primary');
+    dev.script({ path: '/health', answer: { headers: { 'x-qiv-role': 'drill' }, json: { ok: true } } });
+    expect(await QivRelay._defaultProbe()).toBe(false);
+    await dev.setAccepting(P1, false);
+    expect(await QivRelay._defaultProbe()).toBe(false);
+  });
+});
+
 describe('closing', () => {
   it('fails every send after close', async () => {
     client.close();

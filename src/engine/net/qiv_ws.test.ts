@@ -92,6 +92,14 @@ describe('the live link on the local service', () => {
     ws.close();
   });
 
+  it('never lets the platform connection use a denied address the system resolver answers', async () => {
+    configure([S1, P1], { deniedIps: [S1, '127.0.0.67'] });
+    const since = dev.lastSeq;
+    const ws = await connectPinnedWebSocket('wss://xqt.test/ws', auth());
+    expect(dev.requests({ since, path: '/ws' }).map((e) => e.address)).toEqual([P1]);
+    ws.close();
+  });
+
   it('fails with the second standby address when both are standby and the relay is not used', async () => {
     configure([S1, P1]);
     dev.setRole(P1, 'standby');

@@ -16,7 +16,7 @@ import {
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { mappedPort } from './transport_config';
-import { mappedLookup, systemTrust } from './plain_https';
+import { mappedLookup, systemTrust, type LookupFn } from './plain_https';
 
 /** The part of an upgraded WebSocket that the live link uses; a `ws` WebSocket has it too. */
 export interface PinnedWebSocket {
@@ -167,6 +167,24 @@ function refusal(url: string, status: number): WebSocketProtocolError {
   );
 }
 
+/** The system's answer without the addresses that are never used (the denied ones). */
+function usableLookup(inner: LookupFn): LookupFn {
+  return (hostname, options, cb) =>
+    inner(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return cb(err, '', 0);
+      const list = (Array.isArray(addresses) ? addresses : []).filter((a) => QivDns.isUsableIp(a.address));
+      if (list.length === 0) {
+        const e: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+          code: 'ENOTFOUND',
+          syscall: 'getaddrinfo',
+        });
+        return cb(e, '', 0);
+      }
+      if (options.all) cb(null, list);
+      else cb(null, list[0].address, list[0].family);
+    });
+}
+
 /**
  * The platform client's connection: the host resolved by the system, TLS with the pinned roots (pinned hosts) or
  * the system's trust, 8 s to connect and 15 s in all.
@@ -184,7 +202,7 @@ export function _systemWsConnect(url: string, headers: Record<string, string>): 
       port: mappedPort(cfg, host, port),
       servername: net.isIP(host) ? undefined : host,
       rejectUnauthorized: true,
-      lookup: mappedLookup(cfg),
+      lookup: pinned ? usableLookup(mappedLookup(cfg)) : mappedLookup(cfg),
       ALPNProtocols: ['http/1.1'],
       ...(pinned ? { secureContext: leTrustContext() } : { ca: systemTrust(cfg) }),
     });
@@ -470,4 +488,3 @@ export async function connectPinnedWebSocket(
     throw e;
   }
 }
-
