@@ -205,7 +205,9 @@ export function _connectOnePinned(address: string, host: string, port: number): 
         if (done) return;
         done = true;
         clock.clearTimeout(timer);
+        // from here on the secure socket reports failures to its owner; the raw one must never throw
         raw.removeListener('error', fail);
+        raw.on('error', () => undefined);
         secure!.removeAllListeners('error');
         resolve(secure!);
       });
