@@ -29,11 +29,16 @@ test('the kit gallery shows every view in light and dark, with bundled Chinese g
     const slots = [...document.querySelectorAll('.qiv-icon')];
     return slots.length > 20 && slots.every((s) => s.querySelector('svg'));
   });
-  const fontLoaded = await page.evaluate(async () => {
-    await document.fonts.load('500 16px "Noto Sans SC"', '星桥通');
-    return document.fonts.check('500 16px "Noto Sans SC"', '星桥通');
+  // The Chinese glyphs come from the bundled web font, not from a system font.
+  const loadedFaces = await page.evaluate(async () => {
+    const faces = await document.fonts.load('500 16px "Noto Sans SC"', '星桥通');
+    return faces.map((f) => `${f.family}:${f.status}`);
   });
-  assert.equal(fontLoaded, true);
+  assert.ok(loadedFaces.length > 0, 'no bundled face covers the Chinese text');
+  assert.ok(
+    loadedFaces.every((f) => /Noto Sans SC.*:loaded$/.test(f)),
+    loadedFaces.join(', '),
+  );
 
   const pageBg = (mode: string) =>
     page
