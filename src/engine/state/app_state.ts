@@ -1463,6 +1463,13 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** The root view showed the end reason once and forgets it. */
+  clearEndReason(): void {
+    if (this.endReason === null) return;
+    this.endReason = null;
+    this.notifyListeners();
+  }
+
   consumePendingOpenTeacher(): number | null {
     const id = this.pendingOpenChannel;
     this.pendingOpenChannel = null;

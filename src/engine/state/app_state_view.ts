@@ -92,6 +92,13 @@ export class AppStateView {
       config: { ...s.config.raw },
       settingsScale: s.settingsScale,
       staffRegionId: s.staffRegionId,
+      pendingOpens: {
+        channel: s.pendingOpenChannel,
+        support: s.pendingOpenSupport,
+        staffThread: s.pendingStaffThread,
+        channelNotice: s.pendingChannelNoticeOpen !== null,
+        verification: s.pendingVerificationOpen !== null,
+      },
     };
   }
 

@@ -93,7 +93,12 @@ export interface SliceNative {
   setIconBadge(count: number): void;
   vibrate(src: string): Promise<string>;
   playAlert(preview?: boolean, mode?: string | null): Promise<void>;
-  recordNotificationEvent(event: { id: number; kind: string; state: string; transport: string }): Promise<void>;
+  recordNotificationEvent(event: {
+    id: number;
+    kind: string;
+    state: string;
+    transport: string;
+  }): Promise<void>;
 }
 
 export interface SliceDeps {

@@ -64,4 +64,48 @@ export interface SessionView {
   config: Record<string, unknown>;
   settingsScale: number;
   staffRegionId: number | null;
+  pendingOpens: PendingOpensView;
+}
+
+/** Pending opens a screen serves by calling the matching `take`/`consume` operation. */
+export interface PendingOpensView {
+  channel: number | null;
+  support: boolean;
+  staffThread: number | null;
+  channelNotice: boolean;
+  verification: boolean;
+}
+
+declare module './engine_api' {
+  interface EngineApi {
+    /** The store's session, profile and local preference operations. */
+    session: {
+      retryInit(): void;
+      forceEnterLogin(): void;
+      login(username: string, password: string, captchaId: string, captchaCode: string): void;
+      confirmDeviceSwitch(confirmToken: string): void;
+      adoptStaffEnable(result: Record<string, unknown>): void;
+      agreeLegal(): void;
+      logout(): void;
+      changePassword(oldPassword: string, newPassword: string): void;
+      changeAdminPassword(currentPassword: string, newPassword: string): void;
+      refreshMe(): void;
+      patchUserLocal(changes: Record<string, unknown>, persist: boolean): void;
+      saveSettings(changes: Record<string, unknown>): void;
+      captureRemaining(publishedAtMs: number | null): number | null;
+      setThemePref(pref: string): void;
+      setBannerPref(inApp: boolean | null, preview: boolean | null): void;
+      setAlertToneLevel(level: string): void;
+      ensureNotificationPermission(): void;
+      refreshStaffAccount(): void;
+      updateStaffDisplayName(name: string): void;
+      saveAdminLocalPrefs(): void;
+      exitImmediately(): void;
+      consumePendingOpenTeacher(): number | null;
+      takeChannelNoticeOpen(): number | null;
+      takeVerificationNotificationOpen(): boolean;
+      openChannelAfterVerification(channelId: number): void;
+      clearEndReason(): void;
+    };
+  }
 }

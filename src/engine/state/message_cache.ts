@@ -1,0 +1,499 @@
+import type { TimerHandle } from '../../shared/utils/clock';
+import { withTimeout } from '../../shared/utils/async';
+import { ApiException } from '../../shared/errors/errors';
+import { ChatMessage, TeacherItem } from '../../shared/models/models';
+import { bumpUnpinnedToFront } from '../../shared/utils/conversation_sort';
+import { isMap } from '../../shared/utils/loose';
+import { parseStrictInt } from '../../shared/utils/numbers';
+import type { Preferences } from '../platform/preferences';
+import type { MessageCacheSlice } from './slices';
+import type { SliceDeps, SliceHost } from './slice_deps';
+import type { ChannelListState } from './channel_list_state';
+import {
+  ChannelHistoryPositions,
+  ChannelMessageLookup,
+  drainMessagePages,
+  replaceChannelCache,
+  type MessageList,
+} from './message_backfill';
+
+export const PAGE_LIMIT_MS = 15_000;
+export const MESSAGE_SAVE_MS = 2_000;
+export const NOTIFY_WM_SAVE_MS = 1_000;
+
+/** One running history load: the messages it took in as new, and its completion with the cached list. */
+export interface HistoryLoad {
+  readonly added: ChatMessage[];
+  readonly done: Promise<MessageList>;
+}
+
+/** The preview of a channel message in the channel list. */
+export function channelPreview(m: ChatMessage): string {
+  const t = m.content.trim();
+  if (m.images.length > 0) return t !== '' ? `${t}[图片]` : '[图片]';
+  return t !== '' ? t : m.content;
+}
+
+function withLast(entry: TeacherItem, m: ChatMessage | null, unread: number): TeacherItem {
+  return new TeacherItem({
+    ...entry,
+    lastContent: m ? channelPreview(m) : entry.lastContent,
+    lastSentAt: m ? m.sentAt : entry.lastSentAt,
+    unread,
+  });
+}
+
+/**
+ * Every channel's cached messages (one id-sorted list object per channel), the history pages that fill them,
+ * their sync cursors, the saved copy of the newest 30 per channel, the notify watermarks, recalls and the
+ * forgetting of a channel the server refuses.
+ */
+export class MessageCache implements MessageCacheSlice {
+  readonly messageCache = new Map<number, MessageList>();
+  readonly historyPositions = new ChannelHistoryPositions();
+  readonly notifyWatermarks = new Map<number, number>();
+  private readonly _loads = new WeakMap<MessageList, Map<string, HistoryLoad>>();
+  private readonly _captureRefreshes = new WeakMap<MessageList, Map<string, Promise<void>>>();
+  messageSaveTimer: TimerHandle | null = null;
+  notifyWmSaveTimer: TimerHandle | null = null;
+  /** Called for every change of a cached list (the view of open channel pages). */
+  onListChanged: ((channelId: number) => void) | null = null;
+
+  constructor(
+    private readonly _host: SliceHost,
+    private readonly _d: SliceDeps,
+    private readonly _list: ChannelListState,
+  ) {
+    _list.cache = this;
+  }
+
+  cachedList(channelId: number): MessageList | undefined {
+    return this.messageCache.get(channelId);
+  }
+
+  private _listFor(channelId: number): MessageList {
+    let list = this.messageCache.get(channelId);
+    if (!list) {
+      list = [];
+      this.messageCache.set(channelId, list);
+    }
+    return list;
+  }
+
+  private _changed(channelId: number): void {
+    try {
+      this.onListChanged?.(channelId);
+    } catch {
+      // the view never breaks the cache
+    }
+  }
+
+  // ---- start and session ----------------------------------------------------------------------------
+
+  restoreCache(prefs: Preferences): void {
+    const raw = prefs.getString('cache_msgs_v1');
+    if (raw === null) return;
+    const decoded: unknown = JSON.parse(raw);
+    if (!isMap(decoded)) throw new TypeError('cache_msgs_v1 is not an object');
+    this.historyPositions.restore(decoded, this.messageCache);
+  }
+
+  loadNotifyWm(prefs: Preferences): void {
+    this.notifyWatermarks.clear();
+    const raw = prefs.getString('notify_wm_v1');
+    if (raw === null || raw === '') return;
+    const decoded: unknown = JSON.parse(raw);
+    if (!isMap(decoded)) return;
+    for (const [k, v] of Object.entries(decoded)) {
+      const id = parseStrictInt(k);
+      if (id === null) continue;
+      let wm: number | null = null;
+      if (typeof v === 'number' && Number.isFinite(v)) wm = Math.trunc(v);
+      else if (typeof v === 'string') wm = parseStrictInt(v);
+      if (wm !== null && wm > 0) this.notifyWatermarks.set(id, wm);
+    }
+  }
+
+  reset(): void {
+    const ids = [...this.messageCache.keys()];
+    this.messageCache.clear();
+    this.notifyWatermarks.clear();
+    for (const id of ids) this._changed(id);
+  }
+
+  cancelTimers(): void {
+    const c = this._d.clock;
+    c.clearTimeout(this.messageSaveTimer);
+    c.clearTimeout(this.notifyWmSaveTimer);
+    this.messageSaveTimer = null;
+    this.notifyWmSaveTimer = null;
+  }
+
+  // ---- live messages --------------------------------------------------------------------------------
+
+  ingest(message: ChatMessage): Promise<boolean> {
+    return this._ingest(message);
+  }
+
+  async _ingest(message: ChatMessage, { alert = true }: { alert?: boolean } = {}): Promise<boolean> {
+    const host = this._host;
+    if (host.receptionPaused) return false;
+    const toAlert = alert && !this._hasReadOnThisDevice(message);
+    const channelId = message.teacherId;
+    const list = this._listFor(channelId);
+    if (ChannelMessageLookup.indexOfMessageId(list, message.id) !== null) {
+      return toAlert ? this._alertMessage(message) : true;
+    }
+    this.historyPositions.cursor(list);
+    const newest = list.length === 0 || list[list.length - 1].id < message.id;
+    list.push(message);
+    if (!newest) list.sort((a, b) => a.id - b.id);
+
+    const cl = this._list;
+    const entry = cl.entryOf(channelId);
+    if (entry) {
+      const next = withLast(
+        entry,
+        newest ? message : null,
+        cl.isViewingChannel(channelId) ? 0 : entry.unread + 1,
+      );
+      const i = cl.channels.indexOf(entry);
+      cl.channels[i] = next;
+      if (newest && !next.pinned) {
+        bumpUnpinnedToFront(
+          cl.channels,
+          next,
+          (e) => e.dnd,
+          (e) => e.pinned,
+          (a, b) => a.id === b.id,
+        );
+      }
+    }
+    if (cl.visibleChannelId === channelId) {
+      cl.newInVisibleChannel++;
+      if (cl.isViewingChannel(channelId)) cl._scheduleActiveRead(channelId);
+    }
+    this._bumpNotifyWm(message);
+    this._changed(channelId);
+    let result = true;
+    if (toAlert) {
+      result = await this._alertMessage(message);
+      try {
+        this._d.notifyGuide.maybePromptOnFirstMessage();
+      } catch {
+        // the guide's prompt never affects the message
+      }
+    }
+    host.notifyListeners();
+    return result;
+  }
+
+  _alertMessage(message: ChatMessage): Promise<boolean> {
+    const cl = this._list;
+    return this._d.alerts.onNewMessage(
+      message,
+      cl.entryOf(message.teacherId) ?? null,
+      cl.iconBadgeCount,
+      this._host.user,
+      cl.visibleChannelId === message.teacherId,
+    );
+  }
+
+  _hasReadOnThisDevice(message: ChatMessage): boolean {
+    if (message.id < 1) return false;
+    return this._list.readThrough(message.teacherId) >= message.id;
+  }
+
+  // ---- notify watermarks ----------------------------------------------------------------------------
+
+  _bumpNotifyWm(message: { id: number; teacherId: number }): void {
+    if (message.id <= 0) return;
+    if ((this.notifyWatermarks.get(message.teacherId) ?? 0) >= message.id) return;
+    this.notifyWatermarks.set(message.teacherId, message.id);
+    this._scheduleSaveNotifyWm();
+  }
+
+  _scheduleSaveNotifyWm(): void {
+    const c = this._d.clock;
+    c.clearTimeout(this.notifyWmSaveTimer);
+    this.notifyWmSaveTimer = c.setTimeout(() => {
+      this.notifyWmSaveTimer = null;
+      if (!this._host.token) return;
+      const out: Record<string, number> = {};
+      for (const [k, v] of this.notifyWatermarks) if (v > 0) out[String(k)] = v;
+      this._d.preferences.setString('notify_wm_v1', JSON.stringify(out)).catch(() => {});
+    }, NOTIFY_WM_SAVE_MS);
+  }
+
+  // ---- saved cache ----------------------------------------------------------------------------------
+
+  scheduleSave(): void {
+    this._scheduleSaveMessages();
+  }
+
+  _scheduleSaveMessages(): void {
+    const c = this._d.clock;
+    c.clearTimeout(this.messageSaveTimer);
+    this.messageSaveTimer = c.setTimeout(() => {
+      this.messageSaveTimer = null;
+      void this._saveMessages().catch((e: unknown) =>
+        this._d.log(`消息缓存保存失败: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }, MESSAGE_SAVE_MS);
+  }
+
+  private async _saveMessages(): Promise<void> {
+    const host = this._host;
+    const t = host.token;
+    if (!t) return;
+    const snapshot = this.historyPositions.snapshot(this.messageCache);
+    const prefs = this._d.preferences;
+    if (host.token !== t) return;
+    await prefs.setString('cache_msgs_v1', JSON.stringify(snapshot));
+    if (host.token === t && this._list.channels.length > 0) {
+      await prefs.setString('cache_teachers_v1', JSON.stringify(this._list.channels.map((e) => e.toJson())));
+    }
+  }
+
+  // ---- history pages --------------------------------------------------------------------------------
+
+  async loadMessages(channelId: number, { older = false }: { older?: boolean } = {}): Promise<MessageList> {
+    const host = this._host;
+    const t = host.token;
+    const loaded = await this._channelHistory(channelId, { older }).done;
+    if (
+      !older &&
+      t &&
+      host.capturePolicy?.token === t &&
+      host.token === t &&
+      !host.receptionPaused &&
+      !this._list.deniedChannelIds.has(channelId) &&
+      this.messageCache.get(channelId) === loaded
+    ) {
+      let missing: ChatMessage | null = null;
+      for (let i = loaded.length - 1; i >= 0; i--) {
+        if (loaded[i].capturePublishedAtMs === null) {
+          missing = loaded[i];
+          break;
+        }
+      }
+      if (missing) {
+        let byToken = this._captureRefreshes.get(loaded);
+        if (!byToken) this._captureRefreshes.set(loaded, (byToken = new Map()));
+        let run = byToken.get(t);
+        if (!run) {
+          const map = byToken;
+          run = this._refreshCachedCaptureTimes(channelId, loaded, t, missing.id + 1).finally(() => {
+            map.delete(t);
+          });
+          byToken.set(t, run);
+        }
+        await run;
+      }
+    }
+    return host.token === t ? loaded : [];
+  }
+
+  _channelHistory(channelId: number, { older = false }: { older?: boolean } = {}): HistoryLoad {
+    const list = this._listFor(channelId);
+    const t = this._host.token;
+    const effectiveOlder = older && list.length > 0;
+    const key = `${t ?? ''}\u0000${t === null ? 'none' : 'token'}\u0000${effectiveOlder ? 'older' : 'newer'}`;
+    let byKey = this._loads.get(list);
+    if (!byKey) this._loads.set(list, (byKey = new Map()));
+    const running = byKey.get(key);
+    if (running) return running;
+    const added: ChatMessage[] = [];
+    const map = byKey;
+    const done = this._loadChannelHistory(channelId, list, t, added, effectiveOlder);
+    const load: HistoryLoad = { added, done };
+    map.set(key, load);
+    const clear = () => {
+      if (map.get(key) === load) map.delete(key);
+    };
+    done.then(clear, clear);
+    return load;
+  }
+
+  async _loadChannelHistory(
+    channelId: number,
+    list: MessageList,
+    t: string | null,
+    added: ChatMessage[],
+    older: boolean,
+  ): Promise<MessageList> {
+    const host = this._host;
+    const api = this._d.api;
+    const clock = this._d.clock;
+    const isCurrent = () =>
+      host.token === t &&
+      !host.receptionPaused &&
+      this.messageCache.get(channelId) === list &&
+      !this._list.deniedChannelIds.has(channelId);
+    const c = this.historyPositions.cursor(list);
+    try {
+      if (older || c === 0) {
+        const beforeId = older ? list[0].id : null;
+        const fetched = await withTimeout(api.messages(channelId, beforeId), PAGE_LIMIT_MS, clock);
+        if (!isCurrent()) return [];
+        replaceChannelCache(list, [...list, ...fetched]);
+        for (const m of fetched) {
+          const i = ChannelMessageLookup.indexOfMessageId(list, m.id);
+          if (i !== null) this._mergeCachedCaptureTime(list, i, m);
+        }
+        if (!older && fetched.length > 0) {
+          let top = fetched[0];
+          for (const m of fetched) if (m.id > top.id) top = m;
+          this.historyPositions.confirm(list, top.id);
+          this._bumpNotifyWm(top);
+        }
+      } else {
+        await drainMessagePages(
+          c,
+          async (afterId, limit) => {
+            const page = await withTimeout(
+              api.messagesPage(channelId, { limit, afterId }),
+              PAGE_LIMIT_MS,
+              clock,
+            );
+            if (!page.reset) return page.messages;
+            if (isCurrent()) {
+              replaceChannelCache(list, page.messages);
+              this.historyPositions.confirm(list, list.length > 0 ? list[list.length - 1].id : 0);
+              this._list._clearChannelRead(channelId);
+              if (list.length > 0) this._bumpNotifyWm(list[list.length - 1]);
+              added.length = 0;
+            }
+            return [];
+          },
+          async (m) => {
+            if (ChannelMessageLookup.indexOfMessageId(list, m.id) === null) {
+              await this._ingest(m, { alert: false });
+              if (!isCurrent()) return;
+              added.push(m);
+            } else {
+              const i = ChannelMessageLookup.indexOfMessageId(list, m.id);
+              if (i !== null) this._mergeCachedCaptureTime(list, i, m);
+            }
+            this.historyPositions.confirm(list, m.id);
+          },
+          isCurrent,
+        );
+        if (!isCurrent()) return [];
+      }
+    } catch (e) {
+      if (!isCurrent()) return [];
+      if (e instanceof ApiException && e.status === 401) {
+        await host._sessionRejected(e, t);
+        return isCurrent() ? list : [];
+      }
+      if (e instanceof ApiException && e.status === 403) {
+        await this._channelAccessDenied(channelId, t);
+        return [];
+      }
+      throw e;
+    }
+    this._changed(channelId);
+    host.notifyListeners();
+    return list;
+  }
+
+  async _refreshCachedCaptureTimes(
+    channelId: number,
+    list: MessageList,
+    t: string,
+    beforeId: number,
+  ): Promise<void> {
+    const host = this._host;
+    try {
+      const fetched = await withTimeout(this._d.api.messages(channelId, beforeId), PAGE_LIMIT_MS, this._d.clock);
+      if (
+        host.token !== t ||
+        host.receptionPaused ||
+        this.messageCache.get(channelId) !== list ||
+        this._list.deniedChannelIds.has(channelId)
+      ) {
+        return;
+      }
+      let changed = false;
+      for (const m of fetched) {
+        const i = ChannelMessageLookup.indexOfMessageId(list, m.id);
+        if (i !== null && this._mergeCachedCaptureTime(list, i, m)) changed = true;
+      }
+      if (changed) {
+        this._changed(channelId);
+        host.notifyListeners();
+      }
+    } catch {
+      // the repair is best effort
+    }
+  }
+
+  _mergeCachedCaptureTime(list: MessageList, index: number, fetched: ChatMessage): boolean {
+    const cached = list[index];
+    if (fetched.capturePublishedAtMs === null || cached.capturePublishedAtMs !== null) return false;
+    if (cached.teacherId !== fetched.teacherId) return false;
+    if (cached.msgId !== fetched.msgId) return false;
+    list[index] = cached.withCapturePublishedAt(fetched.capturePublishedAtMs);
+    return true;
+  }
+
+  // ---- recalls --------------------------------------------------------------------------------------
+
+  applyRecall(id: number, teacherId: number | null): void {
+    this._applyRecall(id, teacherId);
+  }
+
+  _applyRecall(id: number, teacherId: number | null): void {
+    const alerts = this._d.alerts;
+    const one = teacherId !== null ? this.messageCache.get(teacherId) : undefined;
+    const lists: [number, MessageList][] = one ? [[teacherId!, one]] : [...this.messageCache];
+    let removed = false;
+    for (const [channelId, list] of lists) {
+      const i = ChannelMessageLookup.indexOfMessageId(list, id);
+      if (i === null) continue;
+      const [m] = list.splice(i, 1);
+      removed = true;
+      void alerts.dismissForTeacher(m.teacherId).catch(() => {});
+      this._changed(channelId);
+    }
+    if (!removed && teacherId !== null) void alerts.dismissForTeacher(teacherId).catch(() => {});
+    if (removed) this._host.notifyListeners();
+  }
+
+  async _syncRecalls(): Promise<void> {
+    try {
+      const entries = await this._d.api.recalledMessages();
+      for (const e of entries) {
+        const id = e['id'];
+        if (typeof id !== 'number' || !Number.isFinite(id)) continue;
+        const tid = e['teacherId'];
+        this._applyRecall(Math.trunc(id), typeof tid === 'number' && Number.isFinite(tid) ? Math.trunc(tid) : null);
+      }
+    } catch {
+      // the next pass syncs again
+    }
+  }
+
+  // ---- a channel the server refuses -----------------------------------------------------------------
+
+  async _channelAccessDenied(channelId: number, t: string | null): Promise<void> {
+    const host = this._host;
+    if (t !== host.token) return;
+    const cl = this._list;
+    cl.deniedChannelIds.add(channelId);
+    const list = this.messageCache.get(channelId);
+    this.messageCache.delete(channelId);
+    if (list) list.length = 0;
+    cl.removeChannel(channelId);
+    cl.forgetChannelPages(channelId);
+    if (host.pendingOpenChannel === channelId) host.pendingOpenChannel = null;
+    this._changed(channelId);
+    this._scheduleSaveMessages();
+    host.notifyListeners();
+    const prefs = this._d.preferences;
+    if (host.token === t) {
+      await prefs.setString('cache_teachers_v1', JSON.stringify(cl.channels.map((e) => e.toJson())));
+    }
+  }
+}
