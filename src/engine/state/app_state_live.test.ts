@@ -198,3 +198,20 @@ describe('AppState network hint and reception', () => {
     expect(h.logs).toContain('重新打开：已恢复消息接收');
   });
 });
+
+describe('AppState calls from the native side', () => {
+  it('routes "openTeacher", "notificationOpened" and "receptionResumed" through the keep-alive hooks', async () => {
+    const h = await userSession();
+    const launch = vi.fn(async () => undefined);
+    h.deps.notifications.consumeLaunchTeacher = launch;
+    h.hooks.onOpenTeacher?.(12);
+    expect(h.store.consumePendingOpenTeacher()).toBe(12);
+    h.hooks.onNotificationOpened?.();
+    expect(launch).toHaveBeenCalledTimes(1);
+    await h.store.exitImmediately();
+    h.hooks.onReceptionResumed?.();
+    await h.clock.advance(0);
+    expect(h.store.receptionPaused).toBe(false);
+    expect(h.nativeCalls).toContain('resumeReception');
+  });
+});

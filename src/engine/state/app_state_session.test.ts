@@ -309,3 +309,87 @@ describe('AppState login and session lifecycle', () => {
     expect(vi.isMockFunction(h.api.adminMe)).toBe(true);
   });
 });
+
+describe('AppState start order and preference writes', () => {
+  it('runs the start in order: diagnostics, reception, device, tone, proof key, opens, profile, link, configuration', async () => {
+    const { UpdateDiagnostics } = await import('../update/update_diagnostics');
+    const seq: string[] = [];
+    UpdateDiagnostics.configure({ upload: async () => void seq.push('diagnostics') });
+    const h = makeHarness({
+      seed: { token: 'T' },
+      native: {
+        isReceptionPaused: async () => {
+          seq.push('isReceptionPaused');
+          return false;
+        },
+      },
+    });
+    const d = h.deps;
+    d.device.resolveDeviceId = async () => (seq.push('deviceId'), 'dev-1');
+    d.alertTone.load = async () => void seq.push('tone');
+    d.device.ensureDeviceProofKey = async () => (seq.push('proofKey'), 'k');
+    d.notifications.flushPendingOpens = () => void seq.push('flushPendingOpens');
+    d.notifications.takePendingStaffThread = () => (seq.push('pendingStaffThread'), null);
+    h.api.me.mockImplementation(async () => (seq.push('me'), AppUser.fromJson(userMap())));
+    h.api.fetchAppConfig.mockImplementation(async () => {
+      seq.push('config');
+      const { RemoteAppConfig } = await import('../../shared/models/config');
+      return RemoteAppConfig._parse({});
+    });
+    await h.store.init();
+    await h.clock.advance(0);
+    UpdateDiagnostics.resetForTests();
+    expect(seq.filter((s) => s !== 'diagnostics')).toEqual([
+      'isReceptionPaused',
+      'deviceId',
+      'tone',
+      'proofKey',
+      'flushPendingOpens',
+      'pendingStaffThread',
+      'me',
+      'isReceptionPaused', // binding the link asks again
+      'config',
+    ]);
+    expect(seq[0]).toBe('diagnostics');
+  });
+
+  it('opens a user session writing token, role and order flag, then removing the staff and message caches', async () => {
+    const h = makeHarness();
+    await h.store.init();
+    const writes: string[] = [];
+    const p = h.prefs;
+    const set = p.setString.bind(p);
+    const setBool = p.setBool.bind(p);
+    const remove = p.remove.bind(p);
+    p.setString = (k, v) => (writes.push(`set ${k}`), set(k, v));
+    p.setBool = (k, v) => (writes.push(`set ${k}`), setBool(k, v));
+    p.remove = (k) => (writes.push(`remove ${k}`), remove(k));
+    await h.store.login('u1', 'pw', '', '');
+    const first = writes.indexOf('set token');
+    expect(writes.slice(first, first + 6)).toEqual([
+      'set token',
+      'set sessionRole',
+      'set teacher_order_dirty_v1',
+      'remove cache_staff_v1',
+      'remove cache_msgs_v1',
+      'remove notify_wm_v1',
+    ]);
+    writes.length = 0;
+    await h.store.clearSession();
+    expect(writes.filter((w) => w.startsWith('remove'))).toEqual(
+      [
+        'token',
+        'sessionRole',
+        'cache_staff_v1',
+        'staffRegionId',
+        'cache_user_v1',
+        'cache_teachers_v1',
+        'notificationChannelSettings',
+        'notificationAccount',
+        'notificationPresentation',
+        'cache_msgs_v1',
+        'notify_wm_v1',
+      ].map((k) => `remove ${k}`),
+    );
+  });
+});

@@ -406,7 +406,11 @@ export class MessageCache implements MessageCacheSlice {
   ): Promise<void> {
     const host = this._host;
     try {
-      const fetched = await withTimeout(this._d.api.messages(channelId, beforeId), PAGE_LIMIT_MS, this._d.clock);
+      const fetched = await withTimeout(
+        this._d.api.messages(channelId, beforeId),
+        PAGE_LIMIT_MS,
+        this._d.clock,
+      );
       if (
         host.token !== t ||
         host.receptionPaused ||
@@ -468,7 +472,10 @@ export class MessageCache implements MessageCacheSlice {
         const id = e['id'];
         if (typeof id !== 'number' || !Number.isFinite(id)) continue;
         const tid = e['teacherId'];
-        this._applyRecall(Math.trunc(id), typeof tid === 'number' && Number.isFinite(tid) ? Math.trunc(tid) : null);
+        this._applyRecall(
+          Math.trunc(id),
+          typeof tid === 'number' && Number.isFinite(tid) ? Math.trunc(tid) : null,
+        );
       }
     } catch {
       // the next pass syncs again
