@@ -12,6 +12,7 @@ import { DeviceIdStore, ensureDeviceProofKey } from '../net/qiv_device_id';
 import { HwAttestService } from '../net/hw_attest_service';
 import { RequestSign, signHeaders } from '../net/qiv_signing';
 import { qivHttp } from '../net/qiv_http_client';
+import { connectPinnedWebSocket } from '../net/qiv_ws';
 import { AppLog } from '../device/app_log';
 import { AlertService } from '../device/alert_service';
 import { AlertTonePreference } from '../device/alert_tone_preference';
@@ -27,8 +28,8 @@ import { WsService, type LiveConnect } from './ws_service';
 
 export interface StoreWiringOptions {
   preferences: Preferences;
-  /** The pinned WebSocket connect of the live link. */
-  connect: LiveConnect;
+  /** The WebSocket connect of the live link; the pinned connect by default. */
+  connect?: LiveConnect;
   /** Asks the window to close the application (the exit cover). */
   closeApp: () => void;
   clock?: Clock;
@@ -43,7 +44,12 @@ export function createAppState(o: StoreWiringOptions): AppState {
   const clock = o.clock ?? systemClock;
   const api = o.api ?? new ApiClient();
   const base = new URL(AppConfig.apiBase);
-  const ws = new WsService({ url: AppConfig.wsBase, connect: o.connect, signHeaders, clock });
+  const ws = new WsService({
+    url: AppConfig.wsBase,
+    connect: o.connect ?? connectPinnedWebSocket,
+    signHeaders,
+    clock,
+  });
   const exit = new ExitReception(KeepAliveBridge, clock, (line) => AppLog.add(line));
   const notifications = (): NotificationService => NotificationService.instance;
 
