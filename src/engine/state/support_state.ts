@@ -117,7 +117,8 @@ export class SupportState implements SupportSlice {
     const uid = host.admin ? null : (host.user?.id ?? null);
     const r = this.supportRevision;
     const unread = await this._d.api.supportReadThrough(throughId);
-    if (this.supportSessionGeneration !== gen || (host.admin ? null : (host.user?.id ?? null)) !== uid) return;
+    if (this.supportSessionGeneration !== gen || (host.admin ? null : (host.user?.id ?? null)) !== uid)
+      return;
     if (this.supportRevision === r) {
       this.supportRevision++;
       this.supportUnread = unread;
@@ -209,7 +210,9 @@ export class SupportState implements SupportSlice {
       const vibrate = user.vibrateEnabled && !night;
       const trimmed = preview.trim();
       let body =
-        codePointLength(trimmed) > SUPPORT_BODY_MAX ? `${cutCodePoints(trimmed, SUPPORT_BODY_MAX)}…` : trimmed;
+        codePointLength(trimmed) > SUPPORT_BODY_MAX
+          ? `${cutCodePoints(trimmed, SUPPORT_BODY_MAX)}…`
+          : trimmed;
       let title = '联系客服';
       if (!alerts.bannerPreview) {
         title = '星桥通';
@@ -228,7 +231,14 @@ export class SupportState implements SupportSlice {
         .catch(() => {});
       if (!banner) return;
       try {
-        alerts.messageBannerHook?.({ teacherId: 0, title, body, avatarUrl: null, avatarName: null, support: true });
+        alerts.messageBannerHook?.({
+          teacherId: 0,
+          title,
+          body,
+          avatarUrl: null,
+          avatarName: null,
+          support: true,
+        });
       } catch {
         // the banner is the window's business
       }
@@ -305,7 +315,8 @@ export class SupportState implements SupportSlice {
       this.staffThreads.splice(0, this.staffThreads.length, ...sorted);
       host.notifyListeners();
     } catch (e) {
-      if (e instanceof ApiException && (e.status === 401 || e.status === 403)) await host._sessionRejected(e, t);
+      if (e instanceof ApiException && (e.status === 401 || e.status === 403))
+        await host._sessionRejected(e, t);
     } finally {
       this.staffInboxBusy = false;
       if (host.admin && host.token && this.staffQuery !== q) void this.refreshStaffInbox();
@@ -317,7 +328,8 @@ export class SupportState implements SupportSlice {
     if (this.staffArrivalsBaselineReady) {
       found =
         threads.find(
-          (th) => th.adminUnread > (this.staffUnreadBaseline.get(th.id) ?? 0) && th.id !== this.openStaffThreadId,
+          (th) =>
+            th.adminUnread > (this.staffUnreadBaseline.get(th.id) ?? 0) && th.id !== this.openStaffThreadId,
         ) ?? null;
     }
     this.staffUnreadBaseline.clear();
