@@ -24,6 +24,10 @@ import { bridgeSurface } from './host/native_surface_bridge';
 import { installNotifications } from './device/notification_wiring';
 import { NotificationService } from './device/notification_service';
 import { setupTransport } from './net/transport';
+import { AppConfig } from '../shared/models/config';
+import { AlertService } from './device/alert_service';
+import { createAppState } from './state/store_wiring';
+import { bindStoreToBridge } from './state/app_state_bridge';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -128,6 +132,27 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // 1-2: the pinned transport becomes every HTTP client's default; relay mode is restored without waiting
   await setupTransport({ settings, preferences, clock });
 
+  // the one store of the process, offered to the window before it attaches
+  AppConfig.configure({ apiBase: settings.serviceBase });
+  const store = createAppState({
+    preferences,
+    clock,
+    closeApp: () => bridgeSurface(hub).show('exitCover', { state: 'closed', revision: 0 }),
+  });
+  stops.push(
+    bindStoreToBridge({
+      store,
+      dispatcher,
+      sink: hub,
+      alerts: AlertService,
+      lifecycle: hub.lifecycle,
+      setForeground: (fg) => {
+        AlertService.isInForeground = fg;
+      },
+    }),
+  );
+  stops.push(() => store.ws.dispose());
+
   // 3-4: errors nobody caught go to the app log and the crash log
   stops.push(installErrorHooks(process));
 
@@ -154,7 +179,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     await guarded('NotificationService.init failed: ', () =>
       withTimeout(NotificationService.instance.init(), 5_000, clock),
     );
-    // 9: the store's init is created and awaited here
+    // 9: the store restores the session
+    await guarded('AppState.init failed: ', () => store.init());
   })();
 
   let stopping: Promise<void> | null = null;
