@@ -75,8 +75,24 @@ export async function drainMessagePages(
   }
 }
 
-/** The saved form of the cache (`cache_msgs_v1`). */
-export type SavedMessageCache = LooseMap;
+/**
+ * The saved form of the cache (`cache_msgs_v1`): the cursors, then each saved channel's newest messages, both in
+ * the cache's order. Kept as ordered pairs because a JS object puts integer-like keys first.
+ */
+export interface SavedMessageCache {
+  synced: [string, number][];
+  channels: [string, LooseMap[]][];
+}
+
+const ordered = (pairs: readonly [string, unknown][]) =>
+  `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+
+/** The JSON text of a saved cache: "_syncedThrough" first, then one key per channel, in order. */
+export function encodeSavedCache(saved: SavedMessageCache): string {
+  const synced = ordered(saved.synced);
+  const rest = saved.channels.map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`).join('');
+  return `{"_syncedThrough":${synced}${rest}}`;
+}
 
 /**
  * The sync cursor of each cached list: the message id up to which the list is known to be complete. Tied to
@@ -103,14 +119,16 @@ export class ChannelHistoryPositions {
   }
 
   snapshot(cache: ReadonlyMap<number, MessageList>): SavedMessageCache {
-    const synced: LooseMap = {};
-    const out: LooseMap = { _syncedThrough: synced };
+    const out: SavedMessageCache = { synced: [], channels: [] };
     for (const [channelId, list] of cache) {
       const cursor = this.cursor(list);
       if (list.length === 0 && cursor === 0) continue;
       const key = String(channelId);
-      out[key] = list.slice(Math.max(0, list.length - SAVED_PER_CHANNEL)).map((m) => m.toJson());
-      synced[key] = cursor;
+      out.channels.push([
+        key,
+        list.slice(Math.max(0, list.length - SAVED_PER_CHANNEL)).map((m) => m.toJson()),
+      ]);
+      out.synced.push([key, cursor]);
     }
     return out;
   }

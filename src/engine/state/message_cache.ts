@@ -13,6 +13,7 @@ import {
   ChannelHistoryPositions,
   ChannelMessageLookup,
   drainMessagePages,
+  encodeSavedCache,
   replaceChannelCache,
   type MessageList,
 } from './message_backfill';
@@ -249,7 +250,7 @@ export class MessageCache implements MessageCacheSlice {
     const snapshot = this.historyPositions.snapshot(this.messageCache);
     const prefs = this._d.preferences;
     if (host.token !== t) return;
-    await prefs.setString('cache_msgs_v1', JSON.stringify(snapshot));
+    await prefs.setString('cache_msgs_v1', encodeSavedCache(snapshot));
     if (host.token === t && this._list.channels.length > 0) {
       await prefs.setString('cache_teachers_v1', JSON.stringify(this._list.channels.map((e) => e.toJson())));
     }
