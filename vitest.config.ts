@@ -16,6 +16,7 @@ export default defineConfig({
           ],
           testTimeout: 30000,
           hookTimeout: 60000,
+          globalSetup: ['test/node/suite/summary_setup.ts'],
         },
       },
       {
