@@ -218,7 +218,7 @@ describe('the staff inbox', () => {
   it('a saved region that no longer exists falls back to all regions and the preference becomes 0', async () => {
     const k = makeSliceKit({ staff: true });
     k.host.staffRegionId = 5;
-    k.api.adminRegions.mockResolvedValue([StaffRegion.fromJson({ id: 1, name: '华东区' })] as never);
+    k.api.adminRegions.mockResolvedValue([StaffRegion.fromJson({ id: 1, name: '华东区' })]);
     await k.support.refreshStaffInbox();
     expect(k.host.staffRegionId).toBeNull();
     expect(k.prefs.getInt('staffRegionId')).toBe(0);
@@ -228,7 +228,7 @@ describe('the staff inbox', () => {
   it('a region change resets the baseline, saves the choice and refreshes', async () => {
     const k = makeSliceKit({ staff: true });
     k.alerts.chatVisible = false;
-    k.api.adminRegions.mockResolvedValue([StaffRegion.fromJson({ id: 2, name: '华南区' })] as never);
+    k.api.adminRegions.mockResolvedValue([StaffRegion.fromJson({ id: 2, name: '华南区' })]);
     k.api.adminSupportThreads.mockResolvedValueOnce([thread(1, 0)]).mockResolvedValueOnce([thread(1, 5)]);
     await k.support.refreshStaffInbox();
     await k.support.setStaffRegion(2);

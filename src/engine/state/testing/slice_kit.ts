@@ -43,8 +43,10 @@ export function makeSliceApi() {
     supportSummary: vi.fn(async () => SupportSummary.fromJson({ unread: 0, lastBody: '', lastAt: '' })),
     systemSummary: vi.fn(async () => SupportSummary.fromJson({ unread: 0, lastBody: '', lastAt: '' })),
     supportReadThrough: vi.fn(async (_through: number) => 0),
-    adminRegions: vi.fn(async () => []),
-    adminSupportThreads: vi.fn(async (_p?: { q?: string | null; regionId?: number | null }) => []),
+    adminRegions: vi.fn(async (): Promise<StaffRegion[]> => []),
+    adminSupportThreads: vi.fn(
+      async (_p?: { q?: string | null; regionId?: number | null }): Promise<SupportThread[]> => [],
+    ),
     announcements: vi.fn(async (): Promise<LooseMap[]> => []),
     reportAnnouncementViewed: vi.fn((_id: number) => {}),
     dismissAnnouncement: vi.fn(async (_id: number) => {}),
