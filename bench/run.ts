@@ -16,7 +16,9 @@ export type BenchFigure = {
   /** true when a bigger figure is better (the ratio is then ours / baseline either way). */
   higherIsBetter: boolean;
 };
-export type BenchModule = { default: () => Promise<BenchFigure[]> };
+/** A figure that cannot be measured in this checkout, with the reason printed in its place. */
+export type BenchGap = { name: string; missing: string };
+export type BenchModule = { default: () => Promise<(BenchFigure | BenchGap)[]> };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -38,6 +40,10 @@ async function main(): Promise<void> {
     try {
       const mod = (await import(pathToFileURL(path.join(here, f)).href)) as BenchModule;
       for (const r of await mod.default()) {
+        if ('missing' in r) {
+          console.log(`${r.name}\n  not measured: ${r.missing}`);
+          continue;
+        }
         const ratio = r.baseline === 0 ? Number.NaN : r.ours / r.baseline;
         console.log(
           `${r.name}\n  ours     ${fmt(r.ours)} ${r.unit}\n  baseline ${fmt(r.baseline)} ${r.unit}  (${r.baselineLabel})\n  ratio    ${fmt(ratio)}  (${r.higherIsBetter ? 'higher' : 'lower'} is better)`,
