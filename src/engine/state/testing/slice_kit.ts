@@ -7,6 +7,8 @@ import {
   StaffAccount,
   SupportSummary,
   TeacherItem,
+  type StaffRegion,
+  type SupportThread,
 } from '../../../shared/models/models';
 import { MessagePage } from '../../../shared/models/message_page';
 import { RemoteAppConfig } from '../../../shared/models/config';
