@@ -17,7 +17,7 @@ import { viewHub, type ViewHub } from './host/view_hub';
 import { loadOrCreateUiCookie } from './host/ui_cookie';
 import { findChromium, openAppWindow } from './host/chromium';
 import { AppLog } from './device/app_log';
-import { installErrorHooks, reportViewError } from './device/error_hooks';
+import { firstStackLines, installErrorHooks, reportViewError } from './device/error_hooks';
 import { KeepAliveBridge } from './device/keep_alive_bridge';
 import { NativeStandIn } from './native/native_stand_in';
 import { bridgeSurface } from './host/native_surface_bridge';
@@ -28,6 +28,16 @@ import { AppConfig } from '../shared/models/config';
 import { AlertService } from './device/alert_service';
 import { createAppState } from './state/store_wiring';
 import { bindStoreToBridge } from './state/app_state_bridge';
+import type { AppState } from './state/app_state';
+import { AppPageContext } from './state/app_page_context';
+import { QivDeviceId } from './net/qiv_device_id';
+import { attestPostVia, HwAttestService } from './net/hw_attest_service';
+import { HumanCaptcha } from './net/human_captcha';
+import { MessageImageAuth } from './net/image_auth';
+import { QivRelay } from './net/qiv_relay';
+import { qivHttp } from './net/qiv_http_client';
+import { ImageCache, imageHandler } from './host/image_cache';
+import { registerDeviceNamespace } from './host/device_namespace';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -54,6 +64,10 @@ export type RunningEngine = {
   readonly dispatcher: Dispatcher;
   readonly preferences: Preferences;
   readonly native: NativeStandIn;
+  /** The one store of the process. */
+  readonly store: AppState;
+  /** The picture cache behind `/img`; none when it could not be opened. */
+  readonly images: ImageCache | null;
   /** Completes when the start-up sequence has run (it never fails). */
   readonly started: Promise<void>;
   stop(): Promise<void>;
@@ -74,12 +88,19 @@ async function startLocalService(settings: Settings): Promise<Stoppable> {
 }
 
 /** A step of the start-up sequence: its failure is logged with its own text and the next step runs. */
-async function guarded(failText: string, step: () => Promise<unknown>): Promise<void> {
+async function guarded(failText: string, step: () => Promise<unknown>, withStack = false): Promise<void> {
   try {
     await step();
   } catch (e) {
-    AppLog.add(`${failText}${e instanceof Error ? e.toString() : String(e)}`);
+    const text = `${failText}${e instanceof Error ? e.toString() : String(e)}`;
+    AppLog.add(withStack ? `${text}\n${firstStackLines(e instanceof Error ? e.stack : null)}` : text);
   }
+}
+
+/** Hosts whose pictures the window may load: the service's main host, its www form, the relay and staging. */
+function imageHosts(settings: Settings): string[] {
+  const main = settings.mainHost.toLowerCase();
+  return [main, `www.${main}`, settings.relayHost.toLowerCase(), settings.stagingHost.toLowerCase()];
 }
 
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
@@ -99,6 +120,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const preferences = await (options.openPreferences ?? defaultPreferences)(settings.dataDir);
   AppLog.configure({ preferences, clock });
 
+  // 1-2: the pinned transport becomes every HTTP client's default before any client exists; relay mode is
+  // restored without waiting
+  await setupTransport({ settings, preferences, clock });
+  AppConfig.configure({ apiBase: settings.serviceBase });
+
   hub.configure({ clock, onError: (where) => AppLog.add(`bridge: ${where} failed`) });
   const dispatcher = new Dispatcher();
   hub.setCallHandler(dispatcher.handle);
@@ -115,29 +141,54 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   });
 
   // the host's native side: its calls answered by the stand-in, what a person must see shown in the window
+  const surface = bridgeSurface(hub);
   const native = new NativeStandIn({
     preferences,
     clock,
-    surface: notifications.surface(bridgeSurface(hub)),
+    surface: notifications.surface(surface),
     ask: (name, data, opts) => hub.ask(name, data, opts),
     appResumed: () => (hub.connected ? hub.lifecycle.value === 'resumed' : null),
     apkCacheDir: path.join(settings.dataDir, 'apk-cache'),
   });
   KeepAliveBridge.configure({ channel: native.system, clock });
   notifications.attachNative(native);
+  stops.push(registerDeviceNamespace(dispatcher, native));
 
-  // Start-up, in order. Steps 1-2 (the pinned transport as every HTTP client's default, relay mode restore)
-  // and 6 (the screenshot reporter) are installed here by their services as they are added.
+  // device identity, attestation and the human verification reach the native side through the stand-in
+  QivDeviceId.configure({ channel: native.deviceId, clock });
+  HwAttestService.instance.configure({
+    post: attestPostVia(qivHttp(), () => AppConfig.apiBase, clock),
+    channel: native.system,
+    clock,
+  });
+  HumanCaptcha.configure({ channel: native.system, pageContext: AppPageContext });
 
-  // 1-2: the pinned transport becomes every HTTP client's default; relay mode is restored without waiting
-  await setupTransport({ settings, preferences, clock });
+  // pictures of the service's hosts, fetched through the picture client the store installs
+  let images: ImageCache | null = null;
+  try {
+    images = ImageCache.open({
+      dir: path.join(settings.dataDir, 'image-cache'),
+      http: () => MessageImageAuth.httpClient,
+      headersFor: (url) => MessageImageAuth.headers(url),
+      mapUrl: (url) => QivRelay.mapUrl(url),
+      hosts: () => imageHosts(settings),
+      clock,
+    });
+    const opened = images;
+    stops.push(() => opened.close());
+  } catch (e) {
+    // without its cache the window shows letter avatars and picture placeholders; everything else runs
+    AppLog.add(`image cache unavailable: ${e instanceof Error ? e.toString() : String(e)}`);
+  }
+  stops.push(() => MessageImageAuth.httpClient?.close());
 
   // the one store of the process, offered to the window before it attaches
-  AppConfig.configure({ apiBase: settings.serviceBase });
   const store = createAppState({
     preferences,
     clock,
-    closeApp: () => bridgeSurface(hub).show('exitCover', { state: 'closed', revision: 0 }),
+    bindImageAuth: (api) => MessageImageAuth.bind(api),
+    // the native side could neither close the task nor send it back: the window shows it closed
+    closeApp: () => surface.show('exitCover', { state: 'closed', revision: native.state.receptionRevision }),
   });
   stops.push(
     bindStoreToBridge({
@@ -153,7 +204,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   );
   stops.push(() => store.ws.dispose());
 
-  // 3-4: errors nobody caught go to the app log and the crash log
+  // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine
   stops.push(installErrorHooks(process));
 
   // 5: the root view: the host serves the window, which mirrors the view from here on
@@ -164,6 +215,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     cookieValue: loadOrCreateUiCookie(settings.dataDir),
     log: (line) => AppLog.add(line),
   });
+  if (images) host.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
   stops.push(() => host.stop());
   print(`星桥通 窗口地址: ${host.launchUrl}`);
   if (options.open !== false) {
@@ -172,15 +224,17 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     else print('未找到 Chromium：请在浏览器中打开上面的地址');
   }
 
+  // 6: the screenshot reporter is installed here once it exists
+
   const started = (async () => {
     // 7: the app log, limited to 2 s (a time-out only stops the waiting)
     await guarded('AppLog.init failed: ', () => withTimeout(AppLog.init(), 2_000, clock));
     // 8: the notification service, limited to 5 s
-    await guarded('NotificationService.init failed: ', () =>
+    await guarded('NotificationService.init timed out or failed: ', () =>
       withTimeout(NotificationService.instance.init(), 5_000, clock),
     );
-    // 9: the store restores the session
-    await guarded('AppState.init failed: ', () => store.init());
+    // 9: the store restores the session, without a limit
+    await guarded('AppState.init failed: ', () => store.init(), true);
   })();
 
   let stopping: Promise<void> | null = null;
@@ -197,7 +251,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       if (preferences instanceof SqlitePreferences) await preferences.close().catch(() => {});
     })());
 
-  return { settings, host, hub, dispatcher, preferences, native, started, stop };
+  return { settings, host, hub, dispatcher, preferences, native, store, images, started, stop };
 }
 
 async function cli(argv: readonly string[]): Promise<void> {
