@@ -93,22 +93,60 @@ export function numToReal(m: LooseMap, key: string, dflt: number | null): number
   return v;
 }
 
-/** The text form of any value (5 → "5", true → "true"); lists and maps are written out. */
-export function textOf(v: unknown): string {
+function scalarText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'number') return Object.is(v, -0) ? '0' : String(v);
-  if (typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
-  if (v instanceof Map) {
-    return `{${[...v.entries()].map(([k, x]) => `${textOf(k)}: ${textOf(x)}`).join(', ')}}`;
-  }
-  if (typeof v === 'object') {
-    return `{${Object.entries(v)
-      .map(([k, x]) => `${k}: ${textOf(x)}`)
-      .join(', ')}}`;
-  }
   return String(v);
+}
+
+/** A piece of output already written, kept apart from the values still to be written. */
+class Written {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The text form of any value (5 → "5", true → "true"); lists and maps are written out. Nested values are
+ * walked with a list of their own rather than the call stack, so a value nested however deep is written.
+ */
+export function textOf(v: unknown): string {
+  const out: string[] = [];
+  const todo: unknown[] = [v];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (x instanceof Written) {
+      out.push(x.text);
+      continue;
+    }
+    const parts: unknown[] = [];
+    if (Array.isArray(x)) {
+      parts.push(new Written('['));
+      x.forEach((e: unknown, i) => {
+        if (i > 0) parts.push(new Written(', '));
+        parts.push(e);
+      });
+      parts.push(new Written(']'));
+    } else if (x instanceof Map) {
+      parts.push(new Written('{'));
+      let i = 0;
+      for (const [k, e] of x.entries()) {
+        if (i++ > 0) parts.push(new Written(', '));
+        parts.push(k, new Written(': '), e);
+      }
+      parts.push(new Written('}'));
+    } else if (typeof x === 'object' && x !== null) {
+      parts.push(new Written('{'));
+      Object.entries(x).forEach(([k, e], i) => {
+        parts.push(new Written(`${i > 0 ? ', ' : ''}${k}: `), e);
+      });
+      parts.push(new Written('}'));
+    } else {
+      out.push(scalarText(x));
+      continue;
+    }
+    for (let i = parts.length - 1; i >= 0; i--) todo.push(parts[i]);
+  }
+  return out.join('');
 }
 
 /** Absent gives `dflt`; any other value its text form. */
