@@ -19,6 +19,7 @@ import {
   unauthorized,
   type DevSupportMessage,
 } from '../rest_state';
+import { feedbackUnreadOf, historyFloor } from './messaging';
 
 function visibleChannels(dev: DevService, s: DevSession): number[] {
   if (s.kind === 'staff') return dev.state.channels.map((c) => c.id);
@@ -199,6 +200,11 @@ export function register(dev: DevService): void {
     const before = intQuery(req, 'beforeId');
     const after = intQuery(req, 'afterId');
     let list = dev.state.messages.filter((m) => m.teacherId === id).sort((a, b) => a.id - b.id);
+    // a cursor below the purged history no longer connects: the newest page replaces the client's cache
+    if (after !== null && before === null && after < historyFloor(dev, id) - 1) {
+      const newest = list.slice(Math.max(0, list.length - limit));
+      return { json: { messages: newest.map((m) => messageJson(dev, m.id)), reset: true } };
+    }
     if (before !== null) list = list.filter((m) => m.id < before);
     if (after !== null) list = list.filter((m) => m.id > after).slice(0, limit);
     else list = list.slice(Math.max(0, list.length - limit));
@@ -389,7 +395,9 @@ export function register(dev: DevService): void {
         .map((f, i) => ({ id: i + 1, content: f.content, images: f.images, reply: null })),
     },
   }));
-  user('GET', '/api/feedback/unread', () => ({ json: { unread: 0 } }));
+  user('GET', '/api/feedback/unread', (_req, s) => ({
+    json: { unread: feedbackUnreadOf(dev, s.accountId) },
+  }));
 
   // Legal documents and disclaimers: readable without a session.
   dev.route('GET', '/api/legal/current', () => {

@@ -1,0 +1,174 @@
+/**
+ * What the service does on its own accord around channels, support and announcements: publishing a channel
+ * message (stored, then pushed to the live links of every subscriber), recalls, a support or system message,
+ * a staff inbox change, an announcement and a feedback reply, each with its live event. Tests call these
+ * helpers directly; the history floor makes the messages route answer a reset page for a cursor below it.
+ */
+import type { DevService } from '../server';
+import { accountKey, type DevMessage } from '../state';
+import { iso, nextId, restState, type DevAnnouncement, type DevSupportMessage } from '../rest_state';
+import { addSupportMessage, supportJson } from './channels';
+
+interface MessagingState {
+  /** channel id → the oldest message id the service still connects a cursor to */
+  historyFloor: Map<number, number>;
+  /** user id → unread feedback replies */
+  feedbackUnread: Map<number, number>;
+}
+
+const states = new WeakMap<DevService, MessagingState>();
+
+function stateOf(dev: DevService): MessagingState {
+  let s = states.get(dev);
+  if (!s) states.set(dev, (s = { historyFloor: new Map(), feedbackUnread: new Map() }));
+  return s;
+}
+
+/** The live-link accounts that receive a channel's messages: its subscribers and every staff account. */
+function channelAudience(dev: DevService, teacherId: number): string[] {
+  const users = dev.state.subscriptions.filter((x) => x.teacherId === teacherId).map((x) => x.userId);
+  return [
+    ...new Set(users.map((id) => accountKey('user', id))),
+    ...dev.state.staff.map((s) => accountKey('staff', s.id)),
+  ];
+}
+
+/** The message as the channel routes and the live link send it. */
+export function channelMessageJson(dev: DevService, m: DevMessage) {
+  const ch = dev.state.channels.find((c) => c.id === m.teacherId);
+  return {
+    id: m.id,
+    teacherId: m.teacherId,
+    msgId: `m${m.id}`,
+    content: m.recalled ? '' : m.content,
+    images: m.recalled ? [] : m.images,
+    sentAt: iso(m.createdAt),
+    capturePublishedAtMs: m.createdAt,
+    teacherName: ch?.name ?? '',
+    teacherAvatar: ch?.avatar ?? '',
+    recalled: m.recalled,
+  };
+}
+
+/** Stores a channel message and pushes it to the links of its audience; answers the stored message. */
+export function publishChannelMessage(
+  dev: DevService,
+  teacherId: number,
+  content: string,
+  opts: { images?: string[]; createdAt?: number } = {},
+): DevMessage {
+  const m: DevMessage = {
+    id: nextId(dev),
+    teacherId,
+    content,
+    images: opts.images ?? [],
+    createdAt: opts.createdAt ?? dev.now(),
+    recalled: false,
+  };
+  dev.state.messages.push(m);
+  const data = channelMessageJson(dev, m);
+  for (const to of channelAudience(dev, teacherId)) dev.push('message', data, { to });
+  return m;
+}
+
+/** Marks a channel message recalled and tells the links of its audience. */
+export function recallChannelMessage(dev: DevService, id: number): boolean {
+  const m = dev.state.messages.find((x) => x.id === id);
+  if (!m || m.recalled) return false;
+  m.recalled = true;
+  for (const to of channelAudience(dev, m.teacherId)) {
+    dev.push('message_recalled', { id: m.id, teacherId: m.teacherId }, { to });
+  }
+  return true;
+}
+
+/**
+ * Forgets a channel's messages up to `throughId`: a history cursor below the floor no longer connects, so
+ * the next page after it is a reset page.
+ */
+export function purgeChannelHistory(dev: DevService, teacherId: number, throughId: number): void {
+  dev.state.messages = dev.state.messages.filter((m) => m.teacherId !== teacherId || m.id > throughId);
+  stateOf(dev).historyFloor.set(teacherId, throughId + 1);
+}
+
+/** The oldest message id a history cursor of the channel may stand at, or 0 when nothing was purged. */
+export function historyFloor(dev: DevService, teacherId: number): number {
+  return stateOf(dev).historyFloor.get(teacherId) ?? 0;
+}
+
+function supportUnreadOf(dev: DevService, userId: number): number {
+  const st = restState(dev);
+  const through = st.supportReadThrough.get(userId) ?? 0;
+  return st.support.filter((m) => m.userId === userId && !m.system && !m.fromUser && m.id > through).length;
+}
+
+/** A staff or system message to a user, with its "support_message" event and the new unread count. */
+export function publishSupportMessage(
+  dev: DevService,
+  userId: number,
+  body: string,
+  opts: { images?: string[]; system?: boolean; senderName?: string } = {},
+): DevSupportMessage {
+  const m = addSupportMessage(dev, userId, {
+    body,
+    images: opts.images ?? [],
+    fromUser: false,
+    senderName: opts.senderName ?? '客服小星',
+    system: opts.system ?? false,
+  });
+  const data = { ...supportJson(m, 'user', dev.now()), supportUnread: supportUnreadOf(dev, userId) };
+  dev.push('support_message', data, { to: accountKey('user', userId) });
+  for (const s of dev.state.staff) dev.push('staff_support', { userId }, { to: accountKey('staff', s.id) });
+  return m;
+}
+
+/** Recalls a support message and tells the user's links. */
+export function recallSupportMessage(dev: DevService, id: number): boolean {
+  const m = restState(dev).support.find((x) => x.id === id);
+  if (!m || m.recalled) return false;
+  m.recalled = true;
+  const list = restState(dev).support.filter((x) => x.userId === m.userId && !x.system && !x.recalled);
+  const last = list[list.length - 1];
+  dev.push(
+    'support_recalled',
+    {
+      ...supportJson(m, 'user', dev.now()),
+      supportLastBody: last?.body ?? '',
+      supportUnread: supportUnreadOf(dev, m.userId),
+    },
+    { to: accountKey('user', m.userId) },
+  );
+  return true;
+}
+
+/** Adds an announcement and tells every live link. */
+export function publishAnnouncement(
+  dev: DevService,
+  a: { title: string; content?: string; pinnedTop?: boolean | number },
+): DevAnnouncement {
+  const row: DevAnnouncement & { pinnedTop?: boolean | number } = {
+    id: nextId(dev),
+    title: a.title,
+    content: a.content ?? '',
+    createdAt: dev.now(),
+  };
+  if (a.pinnedTop !== undefined) row.pinnedTop = a.pinnedTop;
+  restState(dev).announcements.push(row);
+  dev.push('announcement', { id: row.id });
+  return row;
+}
+
+/** A staff answer to a user's feedback: the unread count rises and the user's links are told. */
+export function replyFeedback(dev: DevService, userId: number, feedbackId = 1): void {
+  const s = stateOf(dev);
+  s.feedbackUnread.set(userId, (s.feedbackUnread.get(userId) ?? 0) + 1);
+  dev.push('feedback_reply', { feedbackId }, { to: accountKey('user', userId) });
+}
+
+/** Unread feedback replies of a user. */
+export function feedbackUnreadOf(dev: DevService, userId: number): number {
+  return stateOf(dev).feedbackUnread.get(userId) ?? 0;
+}
+
+/** Nothing to register: the channel, support and announcement routes read the state kept here. */
+export function register(_dev: DevService): void {}
