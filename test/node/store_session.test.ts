@@ -9,7 +9,7 @@ import { DevService } from '../../devservice/server';
 import { openSession, restState } from '../../devservice/rest_state';
 import { ApiClient } from '../../src/engine/net/api_client';
 import { DirectHttps, directOneShot, type DirectHttpsOptions } from '../../src/engine/net/direct_https';
-import { DeviceSwitchConfirmRequired } from '../../src/shared/errors/errors';
+import { ApiException, DeviceSwitchConfirmRequired } from '../../src/shared/errors/errors';
 import { makeHarness, type Harness } from '../../src/engine/state/testing/store_harness';
 
 let dev: DevService;
@@ -33,6 +33,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dev.clearLog();
+  dev.clearScripts();
   // every test starts with the account bound to no device
   restState(dev).boundDevice.clear();
 });
@@ -90,6 +91,30 @@ describe('store session against the local service', () => {
     expect(other.store.user?.username).toBe('demo');
     expect(other.prefs.getString('sessionRole')).toBe('user');
   });
+
+  it.each(['DEVICE_SWITCH_DAILY', 'DEVICE_SWITCH_WEEKLY'])(
+    'passes a confirmation refused with %s to the caller unchanged and leaves the store signed out',
+    async (code) => {
+      const first = store({}, 'dev-A');
+      await first.store.init();
+      await first.store.login('demo', 'demo123', 'c-1', '1234');
+      const other = store({}, 'dev-B');
+      await other.store.init();
+      const ask = (await other.store
+        .login('demo', 'demo123', 'c-2', '1234')
+        .catch((e: unknown) => e)) as DeviceSwitchConfirmRequired;
+      dev.script({
+        method: 'POST',
+        path: '/api/login',
+        answer: { status: 429, json: { error: '今日更换设备次数已用完', code } },
+      });
+      const err = await other.store.confirmDeviceSwitch(ask.confirmToken).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ApiException);
+      expect(err).toMatchObject({ status: 429, code, error: '今日更换设备次数已用完' });
+      expect(other.store.switching).toBe(false);
+      expect(other.store.token).toBeNull();
+    },
+  );
 
   it('changes the password under a new token and keeps the session', async () => {
     const h = store({}, 'dev-B');
