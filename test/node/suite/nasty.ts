@@ -64,14 +64,25 @@ export const nastyValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom(deepL, deepM, [deepL], { content: deepM }) },
 );
 
+/** The same without the deeply nested values, for bodies written with JSON.stringify. */
+export const shallowValue: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
+  { weight: 2, arbitrary: oddNumber.filter(Number.isFinite) },
+  { weight: 2, arbitrary: oddText },
+  { weight: 1, arbitrary: fc.constantFrom(null, true, false, [], {}, [null], [{}], { id: 1 }) },
+);
+
 /** A map with some of the given keys (and some others) set to malformed values. */
-export function nastyMap(keys: readonly string[]): fc.Arbitrary<Record<string, unknown>> {
+export function nastyMap(
+  keys: readonly string[],
+  value: fc.Arbitrary<unknown> = nastyValue,
+): fc.Arbitrary<Record<string, unknown>> {
   return fc
     .tuple(
-      fc.dictionary(fc.constantFrom(...keys), nastyValue, { maxKeys: keys.length }),
+      fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: keys.length }),
       fc.dictionary(
         fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('__proto__', 'constructor', 'toString')),
-        nastyValue,
+        value,
         { maxKeys: 3 },
       ),
     )
