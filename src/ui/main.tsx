@@ -8,6 +8,8 @@ import { BridgeProvider } from './bridge/hooks';
 import { QivApp } from './frame/qiv_app';
 import { KitGalleryGate } from './kit/kit_gallery';
 import { DeviceNotificationSurface } from './device/device_surface';
+import { CaptchaOverlay } from './device/captcha_overlay';
+import { ExitCover, SystemSheets } from './device/device_sheets';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
 watchLifecycle((state) => client.reportLifecycle(state));
@@ -33,6 +35,9 @@ if (rootElement) {
           <QivApp />
         </KitGalleryGate>
         <DeviceNotificationSurface />
+        <CaptchaOverlay />
+        <SystemSheets />
+        <ExitCover />
       </BridgeProvider>
     </StrictMode>,
   );
