@@ -14,6 +14,7 @@ import { makeTestSettings } from '../../devservice/profiles';
 import { openSession } from '../../devservice/rest_state';
 import { tinyPng } from '../../devservice/routes/uploads';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
+import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { AppLog } from '../../src/engine/device/app_log';
 import { startEngine, type RunningEngine } from '../../src/engine/main';
@@ -148,5 +149,53 @@ describe('engine start-up with a saved user session', () => {
     );
     expect(engine.native.state.canInstall).toBe(false);
     ws.close();
+  });
+});
+
+describe('engine start-up when the store cannot start', () => {
+  let dev: DevService;
+  let tmp: string;
+  let engine: RunningEngine;
+
+  /** Preferences whose saved session cannot be read. */
+  class BrokenSessionPreferences extends MemoryPreferences {
+    override getString(key: string): string | null {
+      if (key === 'token') throw new TypeError('session unreadable');
+      return super.getString(key);
+    }
+  }
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-engine-broken-'));
+    dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
+    const uiRoot = path.join(tmp, 'ui');
+    await mkdir(uiRoot, { recursive: true });
+    await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html>');
+    engine = await startEngine({
+      settings: makeTestSettings(dev, { dataDir: path.join(tmp, 'data') }),
+      open: false,
+      devservice: false,
+      uiRoot,
+      hub: new ViewHub(),
+      openPreferences: async () => new BrokenSessionPreferences(),
+      print: () => {},
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    await engine?.stop();
+    await dev?.stop();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('logs the failure with its first 8 stack lines, ends booting and keeps serving the window', async () => {
+    await engine.started;
+    const line = AppLog.lines.find((l) => l.includes('AppState.init failed: TypeError: session unreadable'));
+    expect(line).toBeDefined();
+    const stack = line!.split('\n').slice(1);
+    expect(stack.length).toBe(8);
+    expect(stack[0]).toContain('TypeError: session unreadable');
+    expect(engine.hub.getSlice('app')).toMatchObject({ booting: false, signedIn: false });
+    expect((await get(engine.host.launchUrl)).status).toBe(303);
   });
 });
