@@ -232,6 +232,10 @@ export class ReadLogService {
     return this._anchors === 0;
   }
 
+  get visibilityAnchors(): number {
+    return this._anchors;
+  }
+
   /** Completes when no drain runs. */
   get idle(): Promise<void> {
     return (async () => {

@@ -124,14 +124,10 @@ export function registerReporterNamespaces(o: ReporterBridgeOptions): () => void
   );
   const session = (ctx: CallContext, id: unknown): ReadLogSession | null =>
     sessions.peek(ctx)?.get(intArg(id)) ?? null;
-  let anchors = 0;
   const anchorLease = new PerConnection<{ count: number }>(
     () => ({ count: 0 }),
     (held) => {
-      for (; held.count > 0; held.count--) {
-        anchors = Math.max(0, anchors - 1);
-        o.readLog.detachVisibilityAnchor();
-      }
+      for (; held.count > 0; held.count--) o.readLog.detachVisibilityAnchor();
     },
   );
   const offReadLog = o.dispatcher.register('readLog', {
@@ -153,14 +149,13 @@ export function registerReporterNamespaces(o: ReporterBridgeOptions): () => void
     },
     attachVisibilityAnchor(ctx) {
       anchorLease.get(ctx).count++;
-      anchors++;
       o.readLog.attachVisibilityAnchor();
     },
     detachVisibilityAnchor(ctx) {
       const held = anchorLease.peek(ctx);
-      if (!held || held.count === 0) return anchors === 0;
+      // a window detaches only what it attached
+      if (!held || held.count === 0) return o.readLog.visibilityAnchors === 0;
       held.count--;
-      anchors = Math.max(0, anchors - 1);
       return o.readLog.detachVisibilityAnchor();
     },
   });
