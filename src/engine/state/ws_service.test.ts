@@ -280,3 +280,60 @@ describe('WsService acknowledgements and presence', () => {
     await vi.waitFor(() => expect(server.last.frames).toEqual([{ type: 'presence', fg: false, auto: true }]));
   });
 });
+
+describe('WsService readiness and failing sends', () => {
+  /** A socket that stays in the connecting state, or whose sends fail. */
+  function stubSocket(readyState: number, sendFails = false) {
+    const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
+    const s = {
+      readyState,
+      closed: 0,
+      send: (_d: string, cb?: (e?: Error | null) => void) =>
+        cb?.(sendFails ? new Error('broken pipe') : null),
+      close: () => void s.closed++,
+      on: (e: string, l: (...a: unknown[]) => void) => {
+        handlers.set(e, [...(handlers.get(e) ?? []), l]);
+        return s;
+      },
+      removeAllListeners: (e?: string) => {
+        if (e) handlers.delete(e);
+        else handlers.clear();
+        return s;
+      },
+    };
+    return s;
+  }
+
+  it('counts a socket that is not ready within 10 s as a lost attempt', async () => {
+    const sockets: ReturnType<typeof stubSocket>[] = [];
+    const ws = makeLink({
+      connect: async () => {
+        const s = stubSocket(WebSocket.CONNECTING);
+        sockets.push(s);
+        return s as unknown as LiveSocket;
+      },
+    });
+    ws.connect('t');
+    await clock.advance(9_999);
+    expect(sockets.length).toBe(1);
+    await clock.advance(1);
+    expect(sockets[0].closed).toBe(1);
+    expect(ws.connecting).toBe(false);
+    await clock.advance(1_000);
+    expect(sockets.length).toBe(2);
+    expect(statuses()).toEqual([]);
+  });
+
+  it('loses the connection when a ping cannot be sent, but not when an acknowledgement fails', async () => {
+    const ws = makeLink({ connect: async () => stubSocket(WebSocket.OPEN, true) as unknown as LiveSocket });
+    ws.connect('t');
+    await clock.advance(0);
+    expect(ws.connected).toBe(true);
+    ws.acknowledgeMessage(3, 't');
+    await clock.advance(0);
+    expect(ws.connected).toBe(true);
+    await clock.advance(30_000);
+    expect(ws.connected).toBe(false);
+    expect(statuses()).toEqual(['connected', 'disconnected']);
+  });
+});
