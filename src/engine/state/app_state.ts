@@ -492,6 +492,8 @@ export class AppState {
     deviceKey: string | null;
   }> {
     const d = this._d;
+    // A start that failed before it read the device id leaves it empty; a login must not go out without one.
+    if (!this.deviceId) this.deviceId = await d.device.resolveDeviceId(d.preferences);
     let model: string | null = null;
     let osVersion: string | null = null;
     let versionName: string | null = null;

@@ -393,3 +393,18 @@ describe('AppState start order and preference writes', () => {
     );
   });
 });
+
+describe('AppState after a failed start', () => {
+  it('reads the device id at login when the start failed before reading it', async () => {
+    const h = makeHarness();
+    let fail = true;
+    h.deps.device.resolveDeviceId = async () => {
+      if (fail) throw new Error('disk');
+      return 'dev-late';
+    };
+    await expect(h.store.init()).rejects.toThrow('disk');
+    fail = false;
+    await h.store.login('u1', 'pw', '', '');
+    expect(h.api.login.mock.calls[0][0]).toMatchObject({ deviceId: 'dev-late' });
+  });
+});
