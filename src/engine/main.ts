@@ -17,7 +17,7 @@ import { viewHub, type ViewHub } from './host/view_hub';
 import { loadOrCreateUiCookie } from './host/ui_cookie';
 import { findChromium, openAppWindow } from './host/chromium';
 import { AppLog } from './device/app_log';
-import { firstStackLines, installErrorHooks, reportViewError } from './device/error_hooks';
+import { firstStackLines, installErrorHooks, reportUncaught, reportViewError } from './device/error_hooks';
 import { KeepAliveBridge } from './device/keep_alive_bridge';
 import { NativeStandIn } from './native/native_stand_in';
 import { bridgeSurface } from './host/native_surface_bridge';
@@ -27,7 +27,12 @@ import { setupTransport } from './net/transport';
 import { AppConfig } from '../shared/models/config';
 import { AlertService } from './device/alert_service';
 import { createAppState } from './state/store_wiring';
+import { installReporters } from './state/reporters_wiring';
 import { bindStoreToBridge } from './state/app_state_bridge';
+import { messagingSliceFactories, productionSliceDeps } from './state/store_slices';
+import { bindMessagingToBridge } from './state/messaging_bridge';
+import { ChannelDwellService } from './state/channel_dwell_service';
+import { ApiClient } from './net/api_client';
 import type { AppState } from './state/app_state';
 import { AppPageContext } from './state/app_page_context';
 import { QivDeviceId } from './net/qiv_device_id';
@@ -38,6 +43,8 @@ import { QivRelay } from './net/qiv_relay';
 import { qivHttp } from './net/qiv_http_client';
 import { ImageCache, imageHandler } from './host/image_cache';
 import { registerDeviceNamespace } from './host/device_namespace';
+import { startRootLifecycle } from './host/root_lifecycle';
+import { UpdateService } from './update/update_service';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -183,9 +190,21 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(() => MessageImageAuth.httpClient?.close());
 
   // the one store of the process, offered to the window before it attaches
+  const api = new ApiClient();
+  const messaging = messagingSliceFactories(
+    productionSliceDeps({
+      clock,
+      preferences,
+      api,
+      log: (line) => AppLog.add(line),
+      dwell: ChannelDwellService.instance,
+    }),
+  );
   const store = createAppState({
     preferences,
     clock,
+    api,
+    slices: messaging,
     bindImageAuth: (api) => MessageImageAuth.bind(api),
     // the native side could neither close the task nor send it back: the window shows it closed
     closeApp: () => surface.show('exitCover', { state: 'closed', revision: native.state.receptionRevision }),
@@ -202,6 +221,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       },
     }),
   );
+  const messagingSlices = messaging.built();
+  if (messagingSlices) {
+    stops.push(bindMessagingToBridge({ host: store, slices: messagingSlices, dispatcher, sink: hub }));
+  }
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine
@@ -224,7 +247,33 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     else print('未找到 Chromium：请在浏览器中打开上面的地址');
   }
 
-  // 6: the screenshot reporter is installed here once it exists
+  // the root's own start: an update check 2 s later and on every return to the front, the badge synced
+  // whenever the window leaves the foreground
+  UpdateService.configure({ clock });
+  stops.push(() => UpdateService.detach());
+  stops.push(
+    startRootLifecycle({
+      clock,
+      lifecycle: hub.lifecycle,
+      checkUpdate: (trigger) => UpdateService.check(trigger),
+      syncIconBadge: () => store.slices.channelList.syncIconBadge(),
+      onError: reportUncaught,
+    }),
+  );
+
+  // 6: the screenshot reporter listens to the native captures; the window's page frames, read log and
+  // screenshot button reach the reporters
+  stops.push(
+    installReporters({
+      preferences,
+      clock,
+      dispatcher,
+      lifecycle: hub.lifecycle,
+      ask: (name, data, opts) => hub.ask(name, data, opts),
+      native,
+      store,
+    }),
+  );
 
   const started = (async () => {
     // 7: the app log, limited to 2 s (a time-out only stops the waiting)
