@@ -310,9 +310,12 @@ export class ScreenshotReporter {
   }
 
   private _load(): void {
+    const prefs = this._d.preferences;
+    // without its preferences yet, the saved queue is read once they are configured
+    if (!prefs) return;
     this._loaded = true;
     try {
-      const text = this._d.preferences?.getString(SCREENSHOT_QUEUE_KEY) ?? null;
+      const text = prefs.getString(SCREENSHOT_QUEUE_KEY);
       if (!text) return;
       const saved: unknown = JSON.parse(text);
       if (!Array.isArray(saved)) return;

@@ -25,6 +25,7 @@ import { AppState, type AppStateOptions } from './app_state';
 import { basePort, tcpReachable } from './reachability';
 import type { StoreDeps } from './store_deps';
 import { WsService, type LiveConnect } from './ws_service';
+import { reporterStoreDeps, reportSliceFactory } from './reporters_wiring';
 
 export interface StoreWiringOptions {
   preferences: Preferences;
@@ -182,10 +183,9 @@ export function createAppState(o: StoreWiringOptions): AppState {
       setLevel: (level) => AlertTonePreference.setLevel(level),
     },
     log: (line) => AppLog.add(line),
-    // The screenshot reporter, channel dwell and login history hand-overs are wired when those services exist.
-    screenshots: { sync: () => undefined, flush: async () => undefined },
+    // The login history hand-over is wired when that service exists.
+    ...reporterStoreDeps(api),
     loginHistory: { remember: async () => undefined },
-    dwell: { clearPending: async () => undefined },
     exitReception: exit,
     recycleHttp: () => qivHttp()._recycle(),
     reachable: () => tcpReachable(base.hostname, basePort(base)),
@@ -195,5 +195,6 @@ export function createAppState(o: StoreWiringOptions): AppState {
     serviceOrigin: base.origin,
     closeApp: o.closeApp,
   };
-  return new AppState(deps, { slices: o.slices });
+  const slices = { reports: reportSliceFactory({ preferences: o.preferences, clock, api }), ...o.slices };
+  return new AppState(deps, { slices });
 }
