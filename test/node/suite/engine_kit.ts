@@ -62,7 +62,12 @@ export interface SuiteEngine {
 }
 
 export async function startSuiteEngine(
-  opts: { prefs?: Preferences; settings?: Partial<Settings> } = {},
+  opts: {
+    prefs?: Preferences;
+    settings?: Partial<Settings>;
+    /** Runs once the local service is up, before the engine starts (to seed a session). */
+    beforeStart?: (dev: DevService) => Promise<void>;
+  } = {},
 ): Promise<SuiteEngine> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-suite-'));
   const dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
@@ -74,6 +79,7 @@ export async function startSuiteEngine(
     await writeFile(path.join(uiRoot, 'index.html'), '<script type="module" src="/assets/a.js"></script>');
     await writeFile(path.join(uiRoot, 'assets', 'a.js'), 'export {}');
   }
+  await opts.beforeStart?.(dev);
   const printed: string[] = [];
   const prefs = opts.prefs ?? new MemoryPreferences();
   const engine = await startEngine({
@@ -122,4 +128,27 @@ export function watchUnhandled(): { seen: unknown[]; stop(): void } {
       process.off('uncaughtException', onRejection);
     },
   };
+}
+
+/** What the store holds that a malformed event must not change: session, channels and cached messages. */
+export function storeSnapshot(store: RunningEngine['store']): string {
+  const messages = (
+    store.slices.messages as unknown as { messageCache?: Map<number, { id: number; recalled: boolean }[]> }
+  ).messageCache;
+  return JSON.stringify({
+    token: store.token,
+    user: store.user ? [store.user.id, store.user.username] : null,
+    channels: store.channels.map((t) => [t.id, t.unread, t.muted, t.dnd, t.pinned, t.lastContent]),
+    messages: messages
+      ? [...messages.entries()].map(([c, l]) => [c, l.map((m) => `${m.id}${m.recalled ? 'r' : ''}`)])
+      : null,
+  });
+}
+
+/** Ids held in the store's message cache, channel by channel. */
+export function cachedIds(store: RunningEngine['store']): number[] {
+  const messages = (store.slices.messages as unknown as { messageCache?: Map<number, { id: number }[]> })
+    .messageCache;
+  if (!messages) return [];
+  return [...messages.values()].flatMap((l) => l.map((m) => m.id));
 }

@@ -1,0 +1,179 @@
+/**
+ * A signed-in engine whose live link receives generated malformed frames from the local service: frames that
+ * are not JSON, not text, not UTF-8, not objects, events with data of the wrong type, and every event the
+ * store handles with payloads of malformed values. The engine neither fails nor leaves a rejection unhandled;
+ * frames it cannot read change nothing; the link stays up and the next real message is taken in once.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { openSession } from '../../../devservice/rest_state';
+import { publishChannelMessage } from '../../../devservice/routes/messaging';
+import { MemoryPreferences } from '../../../src/engine/platform/preferences';
+import { cachedIds, startSuiteEngine, storeSnapshot, watchUnhandled, type SuiteEngine } from './engine_kit';
+import { nastyMap, shallowValue } from './nasty';
+import { record, streamCount } from './tally';
+
+let s: SuiteEngine;
+const unhandled = watchUnhandled();
+const ACCOUNT = 'user:1';
+
+beforeAll(async () => {
+  const prefs = new MemoryPreferences();
+  s = await startSuiteEngine({
+    prefs,
+    beforeStart: async (dev) => {
+      const token = openSession(dev, 'user', 1);
+      await prefs.setString('token', token);
+      await prefs.setString('sessionRole', 'user');
+    },
+  });
+  await s.dev.waitForWsClient(ACCOUNT);
+  await vi.waitFor(() => expect(s.engine.store.wsStatus).toBe('connected'), { timeout: 10_000 });
+  // the first backfill has filled the cache
+  await vi.waitFor(() => expect(cachedIds(s.engine.store).length).toBeGreaterThan(0), { timeout: 10_000 });
+});
+
+afterAll(async () => {
+  await s?.stop();
+  unhandled.stop();
+});
+
+function client() {
+  const c = s.dev.wsClients.find((x) => x.account === ACCOUNT);
+  if (!c) throw new Error('no live link');
+  return c;
+}
+
+/** Lets the engine take what was sent: a round trip on the link itself. */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 15));
+}
+
+const unreadable = fc.oneof(
+  fc.string({ maxLength: 120 }),
+  fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+  fc
+    .jsonValue({ maxDepth: 2 })
+    .filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))
+    .map((data) => JSON.stringify({ event: 'message', data })),
+  fc
+    .jsonValue({ maxDepth: 2 })
+    .filter((v) => typeof v !== 'string')
+    .map((event) => JSON.stringify({ event, data: { id: 5, teacherId: 101 } })),
+  fc.string({ maxLength: 12 }).map((event) => JSON.stringify({ event: `x_${event}`, data: { id: 5 } })),
+  fc.constantFrom(
+    '{"event":"message","data":{"id":5,"teacherId":101}',
+    '{"event":"message"}garbage',
+    `{"event":"message","data":${'['.repeat(30_000)}${']'.repeat(30_000)}}`,
+  ),
+  fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
+  fc
+    .constantFrom([0xff, 0xfe], [0xc3, 0x28], [0xed, 0xa0, 0x80])
+    .map((bad) =>
+      Buffer.concat([
+        Buffer.from('{"event":"message","data":{"id":5,"teacherId":101,"content":"'),
+        Buffer.from(bad),
+        Buffer.from('"}}'),
+      ]),
+    ),
+);
+
+/** Every event the store handles, with the keys it reads. */
+const events: [string, string[]][] = [
+  [
+    'message',
+    ['id', 'teacherId', 'msgId', 'content', 'images', 'sentAt', 'capturePublishedAtMs', 'recalled'],
+  ],
+  ['message_recalled', ['id', 'teacherId']],
+  ['channel_notice', ['id', 'teacherId', 'sentAt', 'title', 'content']],
+  ['subscription_changed', ['teacherId']],
+  ['teacher_order_changed', ['ids']],
+  ['announcement', ['id', 'title']],
+  ['notification_settings_changed', ['version']],
+  ['user_watermark_changed', ['text']],
+  ['mobile_capture_policy_changed', ['policy']],
+  ['mobile_capture_guard_changed', ['mobileCaptureGuard']],
+  ['admin_updated', ['id']],
+  ['staff_support', ['threadId']],
+  ['support_message', ['message', 'unread', 'supportUnread', 'systemUnread', 'system', 'id', 'body']],
+  ['support_recalled', ['id', 'message', 'system']],
+  ['feedback_reply', ['feedbackId']],
+  ['device_verification_changed', ['status']],
+  ['app_version_changed', ['versionCode', 'versionName']],
+  ['notification_test', ['id']],
+  ['win_guard_changed', ['enabled']],
+  ['error', ['error', 'code']],
+];
+
+describe('live frames the store cannot read', () => {
+  it('change nothing and leave the link up', async () => {
+    let tried = 0;
+    let failed = 0;
+    await fc.assert(
+      fc.asyncProperty(unreadable, async (frame) => {
+        const before = storeSnapshot(s.engine.store);
+        client().socket.send(frame);
+        await settle();
+        tried++;
+        const after = storeSnapshot(s.engine.store);
+        if (after !== before) failed++;
+        expect(after).toBe(before);
+        expect(s.engine.store.wsStatus).toBe('connected');
+      }),
+      { numRuns: 150 },
+    );
+    record({ kind: 'malformed', area: 'live events', name: 'unreadable frames', tried, failed });
+  });
+});
+
+describe('live events with malformed payloads', () => {
+  it.each(events)(
+    '%s: the engine keeps running and its cache stays ordered and unique',
+    async (event, keys) => {
+      let tried = 0;
+      let failed = 0;
+      await fc.assert(
+        fc.asyncProperty(nastyMap(keys, shallowValue), async (data) => {
+          s.dev.push(event, data, { to: ACCOUNT });
+          await settle();
+          tried++;
+          const ids = cachedIds(s.engine.store);
+          const messages = (
+            s.engine.store.slices.messages as unknown as { messageCache: Map<number, { id: number }[]> }
+          ).messageCache;
+          for (const list of messages.values()) {
+            const sorted = list.every((m, i) => i === 0 || list[i - 1].id < m.id);
+            if (!sorted) failed++;
+            expect(sorted).toBe(true);
+          }
+          expect(new Set(ids).size).toBe(ids.length);
+          expect(s.engine.store.token).not.toBeNull();
+        }),
+        { numRuns: 25 },
+      );
+      record({ kind: 'malformed', area: 'live events', name: event, tried, failed });
+    },
+  );
+
+  it('still takes in and acknowledges the next real message once, with nothing left unhandled', async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    const since = s.dev.wsFrames().at(-1)?.seq ?? 0;
+    const m = publishChannelMessage(s.dev, 102, '畸形输入之后的一条消息');
+    await vi.waitFor(() => expect(cachedIds(s.engine.store)).toContain(m.id), { timeout: 5_000 });
+    await vi.waitFor(() =>
+      expect(
+        s.dev
+          .wsFrames({ account: ACCOUNT, since })
+          .filter(
+            (f) =>
+              (f.json as { type?: string; id?: number })?.type === 'message_ack' &&
+              (f.json as { id?: number }).id === m.id,
+          ),
+      ).toHaveLength(1),
+    );
+    const { lost, duplicated } = streamCount([m.id], cachedIds(s.engine.store));
+    record({ kind: 'messages', name: 'after malformed events', published: 1, lost, duplicated });
+    expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+    expect(unhandled.seen).toEqual([]);
+  });
+});
