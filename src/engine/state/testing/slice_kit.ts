@@ -67,6 +67,7 @@ export function makeSliceKit(o: { staff?: boolean; user?: LooseMap } = {}) {
   const prefs = new MemoryPreferences();
   const api = makeSliceApi();
   const notified = { count: 0 };
+  const listeners = new Set<() => void>();
   const host = {
     token: 'T1' as string | null,
     user: AppUser.fromJson({
@@ -87,7 +88,12 @@ export function makeSliceKit(o: { staff?: boolean; user?: LooseMap } = {}) {
     pendingOpenSupport: false,
     pendingStaffThread: null as number | null,
     staffRegionId: null as number | null,
-    notifyListeners: () => void notified.count++,
+    notifyListeners: () => {
+      notified.count++;
+      for (const l of [...listeners]) l();
+    },
+    addListener: (l: () => void) => void listeners.add(l),
+    removeListener: (l: () => void) => void listeners.delete(l),
     _sessionRejected: vi.fn(async (_e: ApiException, t: string | null) => {
       if (t === host.token) host.token = null;
     }),
