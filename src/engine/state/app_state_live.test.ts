@@ -215,3 +215,49 @@ describe('AppState calls from the native side', () => {
     expect(h.nativeCalls).toContain('resumeReception');
   });
 });
+
+describe('AppState side effects of "connected"', () => {
+  it('runs them in order: diagnostics, screenshots, profile reload, push, APNs, backfill, version report, update check', async () => {
+    const { UpdateDiagnostics } = await import('../update/update_diagnostics');
+    const { UpdateService } = await import('../update/update_service');
+    const seq: string[] = [];
+    const h = await userSession({
+      backfill: () => ({ start: () => void seq.push('backfill'), cancelRetry: () => undefined }),
+      reports: () => ({ reportRuntimeVersion: async () => void seq.push('version') }),
+    });
+    h.store._onWs('connection', { status: 'connected' }); // first connection of the session
+    UpdateDiagnostics.configure({ upload: async () => void seq.push('diagnostics') });
+    UpdateService.resetForTests();
+    UpdateService.configure({ clock: h.clock, runCheck: async (t) => void seq.push(`update:${t}`) });
+    h.deps.screenshots.flush = async () => void seq.push('screenshots');
+    h.api.me.mockImplementation(async () => (seq.push('me'), AppUser.fromJson(userMap())));
+    h.deps.push.reportToServer = async () => void seq.push('push');
+    h.deps.push.reportApns = async () => void seq.push('apns');
+    const v = h.store.verificationRevision;
+    try {
+      h.store._onWs('connection', { status: 'disconnected' });
+      await h.clock.advance(0);
+      seq.length = 0;
+      h.store._onWs('connection', { status: 'connected' });
+      await h.clock.advance(0);
+      expect(seq).toEqual([
+        'diagnostics',
+        'screenshots',
+        'me',
+        'push',
+        'apns',
+        'backfill',
+        'version',
+        'update:reconnect',
+        // the reloaded profile's follow-up reports the registrations again
+        'push',
+        'apns',
+      ]);
+      expect(h.store.verificationRevision).toBe(v + 1);
+      expect(h.store.lastConnectedToken).toBe('T1');
+    } finally {
+      UpdateDiagnostics.resetForTests();
+      UpdateService.resetForTests();
+    }
+  });
+});
