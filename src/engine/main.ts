@@ -31,6 +31,8 @@ import { installReporters } from './state/reporters_wiring';
 import { bindStoreToBridge } from './state/app_state_bridge';
 import { messagingSliceFactories, productionSliceDeps } from './state/store_slices';
 import { bindMessagingToBridge } from './state/messaging_bridge';
+import { bindFrameToBridge } from './state/frame_bridge';
+import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
 import type { AppState } from './state/app_state';
@@ -198,6 +200,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       api,
       log: (line) => AppLog.add(line),
       dwell: ChannelDwellService.instance,
+      notifyGuide: NotifyGuide,
     }),
   );
   const store = createAppState({
@@ -225,6 +228,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   if (messagingSlices) {
     stops.push(bindMessagingToBridge({ host: store, slices: messagingSlices, dispatcher, sink: hub }));
   }
+  stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine

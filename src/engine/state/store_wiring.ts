@@ -22,6 +22,7 @@ import { JiguangPushService } from '../device/jiguang_push_service';
 import { KeepAliveBridge } from '../device/keep_alive_bridge';
 import { NotificationService } from '../device/notification_service';
 import { AppState, type AppStateOptions } from './app_state';
+import { LoginAccountHistory } from './login_account_history';
 import { basePort, tcpReachable } from './reachability';
 import type { StoreDeps } from './store_deps';
 import { WsService, type LiveConnect } from './ws_service';
@@ -183,9 +184,8 @@ export function createAppState(o: StoreWiringOptions): AppState {
       setLevel: (level) => AlertTonePreference.setLevel(level),
     },
     log: (line) => AppLog.add(line),
-    // The login history hand-over is wired when that service exists.
     ...reporterStoreDeps(api),
-    loginHistory: { remember: async () => undefined },
+    loginHistory: { remember: (name) => LoginAccountHistory.remember(name) },
     exitReception: exit,
     recycleHttp: () => qivHttp()._recycle(),
     reachable: () => tcpReachable(base.hostname, basePort(base)),

@@ -1,0 +1,248 @@
+/**
+ * Offers the application frame to the window: the login screen's captcha and remembered accounts, the main
+ * tab shell's counts and pending opens, the in-app banner hooks of the alert policy, the device verification
+ * gate, and the notification guide. `bindFrameToBridge` answers a function that undoes it.
+ */
+import {
+  BANNER_EVENT,
+  NOTIFY_PROMPT_EVENT,
+  type BannerEventData,
+  type NotifyStatusView,
+} from '../../shared/bridge/frame_api';
+import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
+import type { UiLifecycleState } from '../../shared/bridge/protocol';
+import type { Clock } from '../../shared/utils/clock';
+import type { LooseMap } from '../../shared/utils/loose';
+import { AlertService, type MessageBannerArgs } from '../device/alert_service';
+import { NotificationDiagnostics } from '../device/notification_diagnostics';
+import { NotificationService } from '../device/notification_service';
+import type { Dispatcher } from '../host/dispatcher';
+import { HumanCaptcha } from '../net/human_captcha';
+import type { Preferences } from '../platform/preferences';
+import type { AppState } from './app_state';
+import { Backfill } from './backfill';
+import { DeviceVerificationGate, type VerificationApi } from './device_verification_gate';
+import { LoginAccountHistory } from './login_account_history';
+import { NotifyGuide } from './notify_guide';
+
+/** The REST calls of the frame (the store's client has them). */
+export interface FrameRestApi extends VerificationApi {
+  getCaptcha(): Promise<LooseMap>;
+}
+
+export interface FrameHub {
+  setSlice(name: string, value: unknown): void;
+  emit(name: string, data?: unknown): boolean;
+  readonly lifecycle: {
+    readonly value: UiLifecycleState;
+    subscribe(fn: (v: UiLifecycleState, prev: UiLifecycleState) => void): () => void;
+  };
+  readonly connected: boolean;
+}
+
+export interface FrameBridgeOptions {
+  store: AppState;
+  dispatcher: Pick<Dispatcher, 'register'>;
+  hub: FrameHub;
+  preferences: Preferences;
+  clock: Clock;
+  /** The REST client; the store's own by default. */
+  api?: FrameRestApi;
+  /** The captcha step of the verification dialog; the hosted captcha page by default. */
+  captcha?: (config: Record<string, unknown>, isShown: () => boolean) => Promise<string>;
+}
+
+/** Native methods the guide's checklist may open, with the channel ids it may name. */
+const GUIDE_METHODS = new Set([
+  'openNotificationSettings',
+  'openChannelSettings',
+  'openPowerPolicy',
+  'openAutoStart',
+]);
+const GUIDE_CHANNELS = new Set(['qiv_messages', 'qiv_jiguang_push_v4']);
+
+function intArg(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new BridgeError(invalidArgumentKind, '参数无效');
+  return v;
+}
+function textArg(v: unknown, max = 200): string {
+  if (typeof v !== 'string' || v.length > max) throw new BridgeError(invalidArgumentKind, '参数无效');
+  return v;
+}
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
+  const { store, hub, dispatcher } = o;
+  const api = o.api ?? (store.api as unknown as FrameRestApi);
+  const offs: (() => void)[] = [];
+  LoginAccountHistory.configure({ preferences: o.preferences });
+  NotifyGuide.configure({ preferences: o.preferences, prompt: () => void hub.emit(NOTIFY_PROMPT_EVENT) });
+
+  // ---- the banner hooks: the only road from the alert policy to the in-app banner
+  let nextBanner = 1;
+  const bannerTaps = new Map<number, () => void>();
+  const showBanner = (b: Omit<BannerEventData, 'id'>, tap: () => void) => {
+    const id = nextBanner++;
+    bannerTaps.set(id, tap);
+    // only the newest banners can still be on screen
+    for (const k of bannerTaps.keys()) if (k <= id - 4) bannerTaps.delete(k);
+    hub.emit(BANNER_EVENT, { id, ...b } satisfies BannerEventData);
+  };
+  AlertService.messageBannerHook = (a: MessageBannerArgs) => {
+    const support = a.support === true;
+    showBanner(
+      {
+        title: a.title,
+        body: a.body,
+        avatarUrl: a.avatarUrl ?? null,
+        avatarName: a.avatarName ?? null,
+        protectOnChannel: !support,
+      },
+      () => {
+        const n = NotificationService.instance;
+        if (support) n.onOpenSupport?.();
+        else n.onOpenTeacher?.(a.teacherId);
+      },
+    );
+  };
+  AlertService.noticeBannerHook = (teacherId, account) => {
+    showBanner(
+      { title: '星桥通', body: '有新消息', avatarUrl: null, avatarName: null, protectOnChannel: false },
+      () => NotificationService.instance.openChannelNoticeFor({ teacherId, account }),
+    );
+  };
+  offs.push(() => {
+    AlertService.messageBannerHook = null;
+    AlertService.noticeBannerHook = null;
+  });
+  offs.push(
+    dispatcher.register('banner', {
+      tap: (_c, id) => {
+        const tap = bannerTaps.get(intArg(id));
+        bannerTaps.delete(id);
+        tap?.();
+      },
+    }),
+  );
+
+  // ---- the device verification gate
+  let everAttached = hub.connected;
+  const gate = new DeviceVerificationGate({
+    store,
+    api,
+    preferences: o.preferences,
+    clock: o.clock,
+    captcha:
+      o.captcha ??
+      ((config, isShown) =>
+        HumanCaptcha.collect(config, { context: { isMounted: isShown, dark: store.themeMode === 'dark' } })),
+    clearVerificationNotice: () => NotificationService.instance.clearVerificationNotice(),
+    resumeBackfill: () =>
+      store.slices.backfill instanceof Backfill ? store.slices.backfill.resumeBackfill() : Promise.resolve(),
+    isResumed: () => {
+      const v = hub.lifecycle.value;
+      if (v === 'detached' && !everAttached) return null;
+      return v === 'resumed';
+    },
+    publish: (view) => hub.setSlice('deviceVerification', view),
+  });
+  gate.start();
+  offs.push(() => gate.stop());
+  offs.push(
+    hub.lifecycle.subscribe((next, prev) => {
+      if (next !== 'detached') everAttached = true;
+      if (next === 'resumed' && prev !== 'resumed') gate.onResumed();
+    }),
+  );
+  offs.push(
+    dispatcher.register('deviceVerification', {
+      act: (_c, dialogId) => gate.act(intArg(dialogId)),
+      defer: () => gate.defer(),
+      resume: () => gate.resume(),
+    }),
+  );
+
+  // ---- the login screen
+  offs.push(
+    dispatcher.register('login', {
+      captcha: async () => {
+        const m = await api.getCaptcha();
+        return { captchaId: textOrNull(m['captchaId']), imageBase64: textOrNull(m['imageBase64']) };
+      },
+      history: () => LoginAccountHistory.history(),
+      lastAccount: () => LoginAccountHistory.last(),
+      forget: async (_c, name) => {
+        await LoginAccountHistory.forgetHistory(textArg(name, 500));
+        return LoginAccountHistory.history();
+      },
+    }),
+  );
+
+  // ---- the main tab shell
+  offs.push(
+    dispatcher.register('shell', {
+      takePendingChannel: () => {
+        const id = store.consumePendingOpenTeacher();
+        if (id === null) return null;
+        const channel = store.channels.find((c) => c.id === id);
+        void NotificationService.instance.cancelForTeacher(id).catch(() => {});
+        store.notifyListeners();
+        return { id, name: channel?.name ?? '频道', avatarUrl: channel?.avatarUrl ?? null };
+      },
+      serviceTabSelected: () => {
+        const s = store.slices;
+        void s.announcements.refreshAnnouncementUnread().catch(() => {});
+        if (store.admin) void s.support.refreshStaffInbox().catch(() => {});
+        else void s.support.refreshSupport().catch(() => {});
+      },
+    }),
+  );
+
+  // ---- the notification guide
+  offs.push(
+    dispatcher.register('notifyGuide', {
+      isDone: () => NotifyGuide.isDone(),
+      markDone: () => NotifyGuide.markDone(),
+      status: async (): Promise<NotifyStatusView> => {
+        const status = await NotificationDiagnostics.status();
+        const allowed = (channel?: string) => {
+          try {
+            return NotificationDiagnostics.allowed(status, channel);
+          } catch {
+            return null;
+          }
+        };
+        return {
+          status: { ...status },
+          master: allowed(),
+          messages: allowed('qiv_messages'),
+          offlinePush: allowed('qiv_jiguang_push_v4'),
+        };
+      },
+      open: async (_c, method, channelId) => {
+        const m = textArg(method);
+        if (!GUIDE_METHODS.has(m)) throw new BridgeError(invalidArgumentKind, '参数无效');
+        if (m === 'openChannelSettings') {
+          const id = textArg(channelId);
+          if (!GUIDE_CHANNELS.has(id)) throw new BridgeError(invalidArgumentKind, '参数无效');
+          return NotificationDiagnostics.open(m, { id });
+        }
+        return NotificationDiagnostics.open(m);
+      },
+      showTest: (_c, playSound) => NotificationService.instance.showTest(playSound === true),
+    }),
+  );
+
+  return () => {
+    for (const off of offs.reverse()) {
+      try {
+        off();
+      } catch {
+        // undoing goes on
+      }
+    }
+  };
+}
