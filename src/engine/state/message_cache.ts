@@ -180,7 +180,7 @@ export class MessageCache implements MessageCacheSlice {
     if (toAlert) {
       result = await this._alertMessage(message);
       try {
-        this._d.notifyGuide.maybePromptOnFirstMessage();
+        await this._d.notifyGuide.maybePromptOnFirstMessage();
       } catch {
         // the guide's prompt never affects the message
       }

@@ -113,5 +113,5 @@ export interface SliceDeps {
   /** Channel dwell: a channel page came on screen or left it. */
   dwell: { enter(channelId: number): void; leave(channelId: number): void };
   /** The notification guide's prompt after the first message. */
-  notifyGuide: { maybePromptOnFirstMessage(): void };
+  notifyGuide: { maybePromptOnFirstMessage(): void | Promise<void> };
 }
