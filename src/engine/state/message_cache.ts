@@ -180,7 +180,8 @@ export class MessageCache implements MessageCacheSlice {
     if (toAlert) {
       result = await this._alertMessage(message);
       try {
-        await this._d.notifyGuide.maybePromptOnFirstMessage();
+        // started, not awaited: the acknowledgement does not wait for the guide's preference write
+        void Promise.resolve(this._d.notifyGuide.maybePromptOnFirstMessage()).catch(() => {});
       } catch {
         // the guide's prompt never affects the message
       }
