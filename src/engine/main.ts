@@ -266,18 +266,22 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   );
 
   // 6: the screenshot reporter listens to the native captures; the window's page frames, read log and
-  // screenshot button reach the reporters
-  stops.push(
-    installReporters({
-      preferences,
-      clock,
-      dispatcher,
-      lifecycle: hub.lifecycle,
-      ask: (name, data, opts) => hub.ask(name, data, opts),
-      native,
-      store,
-    }),
-  );
+  // screenshot button reach the reporters. A failure here is ignored: start-up goes on without them.
+  try {
+    stops.push(
+      installReporters({
+        preferences,
+        clock,
+        dispatcher,
+        lifecycle: hub.lifecycle,
+        ask: (name, data, opts) => hub.ask(name, data, opts),
+        native,
+        store,
+      }),
+    );
+  } catch {
+    // the reporters stay uninstalled for this run
+  }
 
   const started = (async () => {
     // 7: the app log, limited to 2 s (a time-out only stops the waiting)
