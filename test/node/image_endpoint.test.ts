@@ -136,6 +136,14 @@ describe('fetching and keeping pictures', () => {
     c.close();
   });
 
+  it('a picture URL that names the service port, as the service writes its upload URLs, is fetched too', async () => {
+    const c = openCache(fresh());
+    const url = `${dev.origin()}/uploads/avatar/p1.png`;
+    expect(url).toMatch(/:\d+\//);
+    expect((await c.get(url)).contentType).toBe('image/png');
+    c.close();
+  });
+
   it('signed out, a message picture is refused by the service and nothing is kept', async () => {
     session.token = null;
     const c = openCache(fresh());
