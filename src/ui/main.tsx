@@ -10,6 +10,7 @@ import { KitGalleryGate } from './kit/kit_gallery';
 import { DeviceNotificationSurface } from './device/device_surface';
 import { CaptchaOverlay } from './device/captcha_overlay';
 import { ExitCover, SystemSheets } from './device/device_sheets';
+import { ScreenshotButton } from './device/screenshot_button';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
 watchLifecycle((state) => client.reportLifecycle(state));
@@ -38,6 +39,7 @@ if (rootElement) {
         <CaptchaOverlay />
         <SystemSheets />
         <ExitCover />
+        <ScreenshotButton />
       </BridgeProvider>
     </StrictMode>,
   );

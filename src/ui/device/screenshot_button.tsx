@@ -1,0 +1,50 @@
+/**
+ * The device surface's screenshot: a small button (and the PrintScreen key, where the browser reports it)
+ * that takes a screenshot of the app as the phone's system would, so the native stand-in reports the
+ * capture. While mounted, it also answers the engine's request to deliver pending visibility reports, so
+ * a capture is stamped with the page as it is on screen.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { useBridgeClient, useEngine } from '../bridge/hooks';
+import { answerVisibilityDelivery } from '../bridge/engine_page_context';
+import { useVisibilityController } from '../kit/visibility_detector';
+
+export function ScreenshotButton(): ReactNode {
+  const engine = useEngine();
+  const client = useBridgeClient();
+  const controller = useVisibilityController();
+
+  useEffect(() => answerVisibilityDelivery(client, () => controller.notifyNow()), [client, controller]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'PrintScreen') void engine.screenshots.take().catch(() => 0);
+    };
+    window.addEventListener('keyup', onKey);
+    return () => window.removeEventListener('keyup', onKey);
+  }, [engine]);
+
+  return (
+    <button
+      type="button"
+      data-testid="device-screenshot"
+      title="模拟系统截屏"
+      onClick={() => void engine.screenshots.take().catch(() => 0)}
+      style={{
+        position: 'fixed',
+        left: 8,
+        bottom: 8,
+        zIndex: 1900,
+        border: 'none',
+        borderRadius: 16,
+        padding: '4px 10px',
+        background: 'rgba(0,0,0,0.45)',
+        color: '#fff',
+        cursor: 'pointer',
+        fontSize: 12,
+      }}
+    >
+      截屏
+    </button>
+  );
+}
