@@ -122,6 +122,19 @@ export function publishSupportMessage(
   return m;
 }
 
+/** A user writes to support: the message is stored and every staff link is told ("staff_support"). */
+export function userWritesSupport(dev: DevService, userId: number, body: string): DevSupportMessage {
+  const u = dev.state.users.find((x) => x.id === userId);
+  const m = addSupportMessage(dev, userId, {
+    body,
+    images: [],
+    fromUser: true,
+    senderName: u?.username ?? '',
+  });
+  for (const s of dev.state.staff) dev.push('staff_support', { userId }, { to: accountKey('staff', s.id) });
+  return m;
+}
+
 /** Recalls a support message and tells the user's links. */
 export function recallSupportMessage(dev: DevService, id: number): boolean {
   const m = restState(dev).support.find((x) => x.id === id);

@@ -6,101 +6,39 @@
  * stand-in behind the notification service.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DevService } from '../../devservice/server';
 import { publishChannelMessage, purgeChannelHistory } from '../../devservice/routes/messaging';
 import { restState } from '../../devservice/rest_state';
-import { AppConfig } from '../../src/shared/models/config';
-import { systemClock, FakeClock } from '../../src/shared/utils/clock';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
-import { ViewHub } from '../../src/engine/host/view_hub';
-import { Dispatcher } from '../../src/engine/host/dispatcher';
-import { bridgeSurface } from '../../src/engine/host/native_surface_bridge';
-import { installNotifications } from '../../src/engine/device/notification_wiring';
-import { NotificationService } from '../../src/engine/device/notification_service';
-import { KeepAliveBridge } from '../../src/engine/device/keep_alive_bridge';
-import { AlertService } from '../../src/engine/device/alert_service';
-import { NativeStandIn } from '../../src/engine/native/native_stand_in';
-import { QivDeviceId } from '../../src/engine/net/qiv_device_id';
-import { ApiClient } from '../../src/engine/net/api_client';
-import { DirectHttps, directOneShot } from '../../src/engine/net/direct_https';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
-import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
-import { createAppState } from '../../src/engine/state/store_wiring';
-import type { AppState } from '../../src/engine/state/app_state';
-import {
-  messagingSliceFactories,
-  productionSliceDeps,
-  type MessagingSlices,
-} from '../../src/engine/state/store_slices';
+import type { NativeStandIn } from '../../src/engine/native/native_stand_in';
+import type { MessagingSlices } from '../../src/engine/state/store_slices';
+import { resetDevTransport, startMessagingEngine, useDevTransport } from './messaging_engine';
 
 let dev: DevService;
 let native: NativeStandIn;
 let dataDir: string;
-let api: ApiClient;
 
 beforeAll(async () => {
   dev = await DevService.start({ controlPort: null });
-  const cfg = devTransportConfig(dev);
-  resetTransportForTests();
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({ config: cfg, clock: new FakeClock(), log: () => undefined });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransport(dev);
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'qiv-backfill-'));
-  const https = {
-    caPem: [readFileSync(dev.caFile, 'utf8')],
-    dial: (host: string, port: number) =>
-      host === dev.hosts.mainHost && port === 443
-        ? { address: dev.addressesOf('primary')[0], port: dev.port }
-        : null,
-  };
-  api = new ApiClient({
-    http: new DirectHttps(https),
-    oneShot: directOneShot(https),
-    signHeaders: () => ({}),
-    observeServerDate: async () => undefined,
-  });
 });
 
 afterAll(async () => {
   await dev.stop();
-  AppConfig.resetForTests();
-  KeepAliveBridge.resetForTests();
-  NotificationService.resetForTests();
-  AlertService.resetForTests();
+  resetDevTransport();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** One run of the engine's store: its own preferences handle, notification services and native stand-in. */
-async function startEngine(): Promise<{
-  store: AppState;
-  slices: MessagingSlices;
-  prefs: SqlitePreferences;
-}> {
+/** One run of the engine: its own preferences handle on the same data folder. */
+async function startEngine() {
   const prefs = SqlitePreferences.open(dataDir);
-  const hub = new ViewHub({ minIntervalMs: 0 });
-  const notifications = installNotifications({
-    hub,
-    dispatcher: new Dispatcher(),
-    preferences: prefs,
-    clock: systemClock,
-    log: () => undefined,
-  });
-  native = new NativeStandIn({ preferences: prefs, surface: notifications.surface(bridgeSurface(hub)) });
-  KeepAliveBridge.configure({ channel: native.system });
-  QivDeviceId.configure({ channel: native.deviceId });
-  notifications.attachNative(native);
-  await NotificationService.instance.init();
-  const factories = messagingSliceFactories(
-    productionSliceDeps({ clock: systemClock, preferences: prefs, api, log: () => undefined }),
-  );
-  const store = createAppState({ preferences: prefs, api, closeApp: () => undefined, slices: factories });
-  return { store, slices: factories.built()!, prefs };
+  const e = await startMessagingEngine(dev, prefs);
+  native = e.native;
+  return { store: e.store, slices: e.slices, prefs };
 }
 
 const CHANNELS = [101, 102, 103];
