@@ -15,6 +15,7 @@ import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { ViewHub } from '../../../src/engine/host/view_hub';
 import { startEngine, type RunningEngine } from '../../../src/engine/main';
 import type { Settings } from '../../../src/engine/platform/settings';
+import type { Clock } from '../../../src/shared/utils/clock';
 
 export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
@@ -67,6 +68,7 @@ export async function startSuiteEngine(
     settings?: Partial<Settings>;
     /** Runs once the local service is up, before the engine starts (to seed a session). */
     beforeStart?: (dev: DevService) => Promise<void>;
+    clock?: Clock;
   } = {},
 ): Promise<SuiteEngine> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-suite-'));
@@ -89,6 +91,7 @@ export async function startSuiteEngine(
     uiRoot,
     hub: new ViewHub(),
     openPreferences: async () => prefs,
+    ...(opts.clock ? { clock: opts.clock } : {}),
     print: (l) => printed.push(l),
   });
   await engine.started;
