@@ -10,6 +10,7 @@ import { nextId, openSession } from '../../../devservice/rest_state';
 import { publishChannelMessage } from '../../../devservice/routes/messaging';
 import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { QivRelay } from '../../../src/engine/net/qiv_relay';
+import type { ApiClient } from '../../../src/engine/net/api_client';
 import { cachedIds, startSuiteEngine, watchUnhandled, type SuiteEngine } from './engine_kit';
 import { PumpedClock } from './pumped_clock';
 import { fault, record, streamCount } from './tally';
@@ -81,6 +82,9 @@ afterAll(async () => {
   unhandled.stop();
 });
 
+/** The store's REST client (the real one: the engine made it). */
+const api = () => s.engine.store.api as unknown as ApiClient;
+
 function linkUp(): boolean {
   return s.engine.store.wsStatus === 'connected' && s.dev.wsClients.some((c) => c.account === ACCOUNT);
 }
@@ -118,7 +122,9 @@ async function recovered(what: string): Promise<void> {
     `${what}: REST answered`,
     5_000,
     async () => {
-      teachers = await s.engine.store.api.teachers().catch(() => null);
+      teachers = await api()
+        .teachers()
+        .catch(() => null);
     },
   );
   expect(teachers!.map((t) => t.id).sort()).toEqual(CHANNELS);
@@ -159,7 +165,7 @@ describe('faults on loopback', () => {
       await recovered('primary flip');
       // REST and the link are now served by the new primary only
       const since = s.dev.requests().at(-1)?.seq ?? 0;
-      await s.engine.store.api.teachers();
+      await api().teachers();
       const after = s.dev.requests().filter((r) => r.seq > since && r.path === '/api/teachers');
       expect(after.at(-1)?.address).toBe(P2);
       expect(s.dev.wsClients.find((c) => c.account === ACCOUNT)?.address).toBe(P2);
@@ -177,7 +183,7 @@ describe('faults on loopback', () => {
       await pause(300);
       await recovered('main host down');
       const since = s.dev.requests().at(-1)?.seq ?? 0;
-      await s.engine.store.api.teachers();
+      await api().teachers();
       expect(
         s.dev
           .requests()
@@ -189,7 +195,9 @@ describe('faults on loopback', () => {
       await s.dev.setAccepting(P2, true);
       // the next due probe finds the main host serving again and REST goes back to it
       await clock.warp(200_000, 2_000);
-      await s.engine.store.api.teachers().catch(() => undefined);
+      await api()
+        .teachers()
+        .catch(() => undefined);
       await clock.warpUntil(() => !QivRelay.restRelay, 60_000, 'REST back on the main host');
       await recovered('main host back');
     });
@@ -214,11 +222,11 @@ describe('faults on loopback', () => {
   it('kept-alive connections are cut between requests', async () => {
     await fault('transport', 'kept-alive connections cut', async () => {
       for (let i = 0; i < 5; i++) {
-        await s.engine.store.api.teachers();
+        await api().teachers();
         s.dev.dropConnections();
         await pause(50);
         // the next request meets the dead pooled connection and is sent again on a new one
-        await expect(s.engine.store.api.teachers()).resolves.toHaveLength(3);
+        await expect(api().teachers()).resolves.toHaveLength(3);
       }
       await recovered('connections cut');
     });
