@@ -88,6 +88,10 @@ describe('pages and the visible channel', () => {
     await call(w.ctx, 'channels', 'navigation', ['r1'], 'r1');
     await Promise.resolve();
     expect(k.channelList.visibleChannelId).toBe(1);
+    // the same page id opened again right after its page left is a new page
+    await call(w.ctx, 'channels', 'navigation', [], null);
+    expect(await call(w.ctx, 'channels', 'setActiveTeacher', 2, 'r2')).toBe(true);
+    expect(k.channelList.visibleChannelId).toBe(2);
     w.end();
     await Promise.resolve();
     expect(k.channelList.visibleChannelId).toBeNull();

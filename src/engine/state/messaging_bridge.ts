@@ -105,7 +105,8 @@ export function bindMessagingToBridge(o: MessagingBridgeOptions): () => void {
   const routeOf = (ctx: CallContext, id: string): UiRoute => {
     const c = connection(ctx);
     let r = c.routes.get(id);
-    if (!r) {
+    // a page id opened again after its page left the stack is a new page
+    if (!r || !r.isActive) {
       r = new UiRoute(id);
       c.routes.set(id, r);
       const made = r;
