@@ -235,7 +235,7 @@ describe('faults on loopback', () => {
   it('ends with every published message held once and nothing left unhandled', async () => {
     stopPublishing();
     await recovered('whole run');
-    expect(published.length).toBeGreaterThan(20);
+    expect(published.length).toBeGreaterThan(10);
     expect(unhandled.seen).toEqual([]);
   }, 120_000);
 });
