@@ -21,18 +21,23 @@ export type ServiceCommand =
   | { op: 'openSession'; kind: AccountKind; accountId: number }
   | { op: 'seedChannels'; userId: number; firstId: number; count: number }
   | { op: 'addMessages'; channels: number[]; perChannel: number }
-  | { op: 'burst'; to: string; channels: number[]; total: number; perTick: number }
+  | { op: 'prepareBurst'; channels: number[]; total: number }
+  | { op: 'sendBurst'; to: string; perTick: number }
   | { op: 'dropWebSockets'; to: string }
   | { op: 'waitForWsClient'; to: string; timeoutMs: number }
   | { op: 'clearLog' }
   | { op: 'requestCount'; path: string }
+  | { op: 'lastSeq' }
+  | { op: 'requestUrls'; path: string; since: number }
+  | { op: 'lastMessageIds'; channels: number[] }
   | { op: 'acks'; account: string }
   | { op: 'stop' };
 
 export type ServiceReply =
   { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: string };
 
-export type BurstResult = { frames: number; bytes: number; sampleJson: string };
+/** A prepared burst of live channel messages: how many, the bytes of their JSON, the newest id. */
+export type PreparedBurst = { frames: number; messageJsonBytes: number; lastId: number };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

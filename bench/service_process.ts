@@ -7,34 +7,11 @@
 import { DevService } from '../devservice/server';
 import { openSession } from '../devservice/rest_state';
 import type { DevMessage } from '../devservice/state';
+import { channelMessageJson } from '../devservice/routes/messaging';
 import type { ServiceCommand, ServiceReply } from './remote_service';
-
-const BJ_OFFSET_MS = 8 * 3_600_000;
-
-/** Server time text as the service writes it: Beijing wall time without a zone. */
-function bjText(ms: number): string {
-  return new Date(ms + BJ_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 function contentOf(channel: number, n: number): string {
   return `频道 ${channel} 第 ${n} 条：今日行情提醒，关注开盘后的成交量变化与板块轮动。`;
-}
-
-/** A channel message as the live link and the history pages carry it. */
-function messageFrame(dev: DevService, m: DevMessage): Record<string, unknown> {
-  const ch = dev.state.channels.find((c) => c.id === m.teacherId);
-  return {
-    id: m.id,
-    teacherId: m.teacherId,
-    msgId: `m${m.id}`,
-    content: m.content,
-    images: m.images,
-    sentAt: bjText(m.createdAt),
-    capturePublishedAtMs: m.createdAt,
-    teacherName: ch?.name ?? '',
-    teacherAvatar: ch?.avatar ?? '',
-    recalled: false,
-  };
 }
 
 const nextTick = () => new Promise<void>((r) => setImmediate(r));
@@ -42,6 +19,7 @@ const nextTick = () => new Promise<void>((r) => setImmediate(r));
 async function main(): Promise<void> {
   const dev = await DevService.start({ controlPort: null });
   const send = (m: ServiceReply) => process.send?.(m);
+  let burst: string[] = [];
 
   const ops: { [K in ServiceCommand['op']]: (c: Extract<ServiceCommand, { op: K }>) => unknown } = {
     openSession: (c) => openSession(dev, c.kind, c.accountId),
@@ -77,10 +55,11 @@ async function main(): Promise<void> {
       }
       return n;
     },
-    burst: async (c) => {
-      // frames are built first so that the sending loop is only the sending
+    prepareBurst: (c) => {
+      // frames are built ahead, so that sending them is all the service does while a figure is taken
       const now = dev.now();
-      const texts: string[] = [];
+      burst = [];
+      let jsonBytes = 0;
       for (let i = 0; i < c.total; i++) {
         const ch = c.channels[i % c.channels.length];
         const m: DevMessage = {
@@ -91,24 +70,38 @@ async function main(): Promise<void> {
           createdAt: now,
           recalled: false,
         };
-        texts.push(JSON.stringify({ event: 'message', data: messageFrame(dev, m) }));
+        // stored as the service stores what it publishes, so that a later channel list agrees with the link
+        dev.state.messages.push(m);
+        const data = channelMessageJson(dev, m);
+        jsonBytes += Buffer.byteLength(JSON.stringify(data));
+        burst.push(JSON.stringify({ event: 'message', data }));
       }
-      const client = dev.wsClients.find((x) => x.account === c.to);
-      if (!client) throw new Error(`no live-link client of ${c.to}`);
-      let bytes = 0;
-      for (let i = 0; i < texts.length; i += c.perTick) {
-        for (const t of texts.slice(i, i + c.perTick)) {
-          client.socket.send(t);
-          bytes += Buffer.byteLength(t);
+      return { frames: burst.length, messageJsonBytes: jsonBytes, lastId: dev.state.nextId - 1 };
+    },
+    sendBurst: async (c) => {
+      const to = dev.wsClients.filter((x) => x.account === c.to && x.socket.readyState === x.socket.OPEN);
+      if (to.length === 0) throw new Error(`no live-link client of ${c.to}`);
+      for (let i = 0; i < burst.length; i += c.perTick) {
+        for (let j = i; j < Math.min(burst.length, i + c.perTick); j++) {
+          for (const client of to) client.socket.send(burst[j]);
         }
         await nextTick();
       }
-      return { frames: texts.length, bytes, sampleJson: texts.length ? messageJsonOf(texts[0]) : '' };
+      return burst.length;
     },
     dropWebSockets: (c) => dev.dropWebSockets({ to: c.to }),
     waitForWsClient: async (c) => (await dev.waitForWsClient(c.to, c.timeoutMs)).account,
     clearLog: () => dev.clearLog(),
     requestCount: (c) => dev.requests({ path: c.path }).length,
+    lastSeq: () => dev.lastSeq,
+    requestUrls: (c) => dev.requests({ method: 'GET', path: c.path, since: c.since }).map((e) => e.url),
+    lastMessageIds: (c) => {
+      const out: Record<string, number> = {};
+      for (const m of dev.state.messages) {
+        if (c.channels.includes(m.teacherId)) out[m.teacherId] = Math.max(out[m.teacherId] ?? 0, m.id);
+      }
+      return out;
+    },
     acks: (c) =>
       dev
         .wsFrames({ account: c.account })
@@ -133,11 +126,6 @@ async function main(): Promise<void> {
   process.on('disconnect', () => void dev.stop().then(() => process.exit(0)));
 
   send({ seq: 0, ok: true, value: { info: dev.info(), caPem: dev.certificates.caPem } });
-}
-
-/** The message's own JSON inside a live frame, as text. */
-function messageJsonOf(frame: string): string {
-  return JSON.stringify((JSON.parse(frame) as { data: unknown }).data);
 }
 
 main().catch((e: unknown) => {

@@ -219,11 +219,19 @@ export function register(dev: DevService): void {
     return { json: { messages } };
   });
 
-  both('GET', '/announcements', () => ({
-    json: {
-      announcements: restState(dev).announcements.map((a) => ({ ...a, createdAt: iso(a.createdAt) })),
-    },
-  }));
+  both('GET', '/announcements', (_req, s) => {
+    const st = restState(dev);
+    const dismissed = (id: number) => st.dismissed.has(`${keyOf(s)}:${String(id)}`);
+    return {
+      json: {
+        announcements: st.announcements.map((a) => ({
+          ...a,
+          createdAt: iso(a.createdAt),
+          dismissed: dismissed(a.id),
+        })),
+      },
+    };
+  });
 
   // Subscriptions of the user.
   const user = (method: string, path: string, h: (req: DevRequest, s: DevSession) => DevAnswer) =>

@@ -81,6 +81,13 @@ describe('an end user', () => {
     publishAnnouncement(dev, { title: '春节服务安排', pinnedTop: 1 });
     await vi.waitFor(() => expect(a.announcementUnread).toBe(before + 1));
     expect(a.announcementHeadline).toBe('春节服务安排');
+    // closed for good: the service is told, and its next answer marks the row dismissed
+    const newest = a.announcementPinnedId!;
+    expect((await a.pendingPopupAnnouncements()).map((r) => r['id'])).toContain(newest);
+    await a.closeAnnouncementPopup(newest, true);
+    await vi.waitFor(() => expect(dev.requests({ path: '/api/announcements/dismiss' })).toHaveLength(1));
+    await a.loadAnnouncementRows();
+    expect(a.announcementRows.find((r) => r['id'] === newest)?.['dismissed']).toBe(true);
     replyFeedback(dev, 1);
     await vi.waitFor(() => expect(a.feedbackUnread).toBe(1));
     await a.refreshFeedbackUnread();

@@ -1,0 +1,166 @@
+/**
+ * Live ingest: channel messages per second through the whole engine road — live-link frame, live event,
+ * message cache, unread count, alert policy (the native side is the engine's stand-in, which only records
+ * and shows), view patch to a connected window — against the same frames through a bare `ws` client that
+ * only parses them. 10,000 messages spread over 100 channels, the window in the foreground with no channel
+ * open. Also: patch bytes per message, under that burst and for one message arriving on its own, against
+ * the message's JSON.
+ */
+import tls from 'node:tls';
+import { WebSocket, type ClientOptions } from 'ws';
+import type { ChannelsView } from '../src/shared/bridge/messaging_api';
+import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, waitFor, type BenchEngine } from './bench_engine';
+import { figure, gap } from './bench_kit';
+import { inFreshProcess, type BenchRows } from './fresh_process';
+import { RemoteService, type PreparedBurst } from './remote_service';
+
+const CHANNELS = 100;
+const MESSAGES = 10_000;
+const FIRST_CHANNEL = 3001;
+/** Frames the service writes per turn of its event loop. */
+const PER_TICK = 200;
+
+export default function run(): Promise<BenchRows> {
+  return inFreshProcess(import.meta.url);
+}
+
+function totalUnread(b: BenchEngine): number | null {
+  const v = b.window.mirror.slice('channels') as ChannelsView | undefined;
+  if (!v || !Array.isArray(v.channels)) return null;
+  return v.channels.reduce((n, c) => n + c.unread, 0);
+}
+
+/** A bare live link: TLS WebSocket to the service, each frame parsed and counted, nothing else. */
+async function bareLink(
+  service: RemoteService,
+  token: string,
+): Promise<{ socket: WebSocket; count: () => number; reach: (n: number) => Promise<void> }> {
+  const host = service.hosts.mainHost;
+  const options = {
+    headers: { Authorization: `Bearer ${token}`, host },
+    ca: service.caPem,
+    servername: host,
+    checkServerIdentity: (_h: string, cert: tls.PeerCertificate) => tls.checkServerIdentity(host, cert),
+    perMessageDeflate: false,
+  } as unknown as ClientOptions & tls.ConnectionOptions;
+  const socket = new WebSocket(`wss://${service.addressesOf('primary')[0]}:${service.port}/ws`, options);
+  let n = 0;
+  let target = Infinity;
+  let reached: (() => void) | null = null;
+  socket.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as { event?: string };
+    if (f.event === 'message' && ++n >= target) reached?.();
+  });
+  const reach = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (n >= count) return resolve();
+      target = count;
+      reached = resolve;
+    });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, count: () => n, reach };
+}
+
+/** Messages per second of one burst through the engine, and the patch bytes it caused. */
+async function engineBurst(
+  service: RemoteService,
+  b: BenchEngine,
+  channels: number[],
+  total: number,
+): Promise<{ rate: number; patchBytes: number; jsonBytes: number }> {
+  const burst = await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
+  const before = totalUnread(b) ?? 0;
+  const bytesBefore = b.window.patchBytes;
+  const t0 = performance.now();
+  await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: PER_TICK });
+  await b.window.until(() => (totalUnread(b) ?? 0) >= before + total, 120_000, 'burst in the view');
+  const seconds = (performance.now() - t0) / 1000;
+  return {
+    rate: total / seconds,
+    patchBytes: b.window.patchBytes - bytesBefore,
+    jsonBytes: burst.messageJsonBytes,
+  };
+}
+
+export async function measure(): Promise<BenchRows> {
+  const service = await RemoteService.start();
+  let b: BenchEngine | null = null;
+  try {
+    const channels = await service.call<number[]>({
+      op: 'seedChannels',
+      userId: BENCH_USER,
+      firstId: FIRST_CHANNEL,
+      count: CHANNELS,
+    });
+    b = await startBenchEngine(service);
+    const engine = b;
+    const name = `ingest: ${MESSAGES.toLocaleString('en-US')} live messages over ${CHANNELS} channels`;
+    try {
+      await waitFor(() => totalUnread(engine) !== null, 10_000, 'channel list in the view');
+      await waitFor(
+        () => (engine.window.mirror.slice('channels') as ChannelsView).channels.length >= CHANNELS,
+        10_000,
+        `${CHANNELS} channels in the view`,
+      );
+    } catch (e) {
+      return [gap(name, `the channel list does not reach the window's view (${(e as Error).message})`)];
+    }
+    // warm the road; it also tells whether the store takes live messages in at all
+    try {
+      await engineBurst(service, engine, channels, 1_000);
+    } catch {
+      return [gap(name, "live channel messages do not reach the unread counts in the window's view")];
+    }
+    const ours = await engineBurst(service, engine, channels, MESSAGES);
+    const single: number[] = [];
+    let singleJson = 0;
+    for (let i = 0; i < 20; i++) {
+      const one = await engineBurst(service, engine, [channels[i % channels.length]], 1);
+      single.push(one.patchBytes);
+      singleJson += one.jsonBytes;
+    }
+    await b.stop();
+    b = null;
+
+    // the same frames through a bare client, on a link of its own
+    const token = await service.call<string>({ op: 'openSession', kind: 'user', accountId: BENCH_USER });
+    const bare = await bareLink(service, token);
+    const bareRate = async (total: number) => {
+      await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
+      const before = bare.count();
+      const t0 = performance.now();
+      await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: PER_TICK });
+      await bare.reach(before + total);
+      return total / ((performance.now() - t0) / 1000);
+    };
+    await bareRate(1_000);
+    const baseline = await bareRate(MESSAGES);
+    bare.socket.close();
+
+    return [
+      figure(name, 'messages/s', ours.rate, baseline, 'bare ws client that only parses the frames', true),
+      figure(
+        `ingest: patch bytes per message under that burst`,
+        'bytes',
+        ours.patchBytes / MESSAGES,
+        ours.jsonBytes / MESSAGES,
+        "the message's JSON",
+        false,
+      ),
+      figure(
+        'ingest: patch bytes for one message arriving on its own (mean of 20)',
+        'bytes',
+        single.reduce((a, x) => a + x, 0) / single.length,
+        singleJson / single.length,
+        "the message's JSON",
+        false,
+      ),
+    ];
+  } finally {
+    await b?.stop();
+    await service.stop();
+  }
+}
