@@ -75,6 +75,10 @@ export interface AnnouncementSlice {
 export interface ReportSlice {
   /** The runtime version report (at most once per 10 s and token). */
   reportRuntimeVersion(): Promise<void>;
+  /** Device model, OS and app version as the native side answered them (asked once). */
+  deviceMeta(): Promise<Record<string, string>>;
+  /** The diagnostics report text the user can send, redacted. */
+  buildLogReport(): Promise<string>;
 }
 
 export interface StoreSlices {
@@ -140,6 +144,12 @@ class EmptyAnnouncements implements AnnouncementSlice {
 
 class EmptyReports implements ReportSlice {
   async reportRuntimeVersion(): Promise<void> {}
+  async deviceMeta(): Promise<Record<string, string>> {
+    return {};
+  }
+  async buildLogReport(): Promise<string> {
+    return '';
+  }
 }
 
 export function makeSlices(store: AppState, factories: SliceFactories = {}): StoreSlices {
