@@ -223,7 +223,11 @@ describe('AppState side effects of "connected"', () => {
     const seq: string[] = [];
     const h = await userSession({
       backfill: () => ({ start: () => void seq.push('backfill'), cancelRetry: () => undefined }),
-      reports: () => ({ reportRuntimeVersion: async () => void seq.push('version') }),
+      reports: () => ({
+        reportRuntimeVersion: async () => void seq.push('version'),
+        deviceMeta: async () => ({}),
+        buildLogReport: async () => '',
+      }),
     });
     h.store._onWs('connection', { status: 'connected' }); // first connection of the session
     UpdateDiagnostics.configure({ upload: async () => void seq.push('diagnostics') });
