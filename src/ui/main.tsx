@@ -11,10 +11,19 @@ import { DeviceNotificationSurface } from './device/device_surface';
 import { CaptchaOverlay } from './device/captcha_overlay';
 import { ExitCover, SystemSheets } from './device/device_sheets';
 import { ScreenshotButton } from './device/screenshot_button';
+import { defaultKitServices, KitServicesProvider, type KitServices } from './kit/kit_services';
+import { EnginePageContext, EngineReadLogAnchors } from './bridge/engine_page_context';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
 watchLifecycle((state) => client.reportLifecycle(state));
 client.start();
+
+// the pages' frames and the read log's anchors are kept by the engine, for the usage reports
+const kitServices: KitServices = {
+  ...defaultKitServices(),
+  pageContext: new EnginePageContext(client),
+  readLog: new EngineReadLogAnchors(client),
+};
 
 /** Errors of the window go to the engine's app log (a lost connection drops the report). */
 function reportError(error: unknown): void {
@@ -32,14 +41,16 @@ if (rootElement) {
   }).render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <KitGalleryGate>
-          <QivApp />
-        </KitGalleryGate>
-        <DeviceNotificationSurface />
-        <CaptchaOverlay />
-        <SystemSheets />
-        <ExitCover />
-        <ScreenshotButton />
+        <KitServicesProvider services={kitServices}>
+          <KitGalleryGate>
+            <QivApp />
+          </KitGalleryGate>
+          <DeviceNotificationSurface />
+          <CaptchaOverlay />
+          <SystemSheets />
+          <ExitCover />
+          <ScreenshotButton />
+        </KitServicesProvider>
       </BridgeProvider>
     </StrictMode>,
   );
