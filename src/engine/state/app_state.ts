@@ -1513,6 +1513,8 @@ export class AppState {
         const finished = await d.native.finishExitTask().catch(() => false);
         if (!finished && !movedToBack) d.closeApp();
       },
+      // the app stays open when the native side refuses the exit, so reception must come back
+      resumeAfterFailure: () => this._resumeReception(),
     });
   }
 

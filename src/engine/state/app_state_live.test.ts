@@ -197,6 +197,19 @@ describe('AppState network hint and reception', () => {
     expect(connect).toHaveBeenCalledWith('T1');
     expect(h.logs).toContain('重新打开：已恢复消息接收');
   });
+
+  it('an exit the native side refuses brings reception back at once', async () => {
+    const h = await userSession();
+    const connect = vi.spyOn(h.ws, 'connect');
+    h.deps.exitReception.run = async (steps) => {
+      await steps.before();
+      await steps.resumeAfterFailure?.();
+    };
+    await h.store.exitImmediately();
+    expect(h.store.receptionPaused).toBe(false);
+    expect(h.deps.alerts.receptionOn).toBe(true);
+    expect(connect).toHaveBeenCalledWith('T1');
+  });
 });
 
 describe('AppState calls from the native side', () => {
