@@ -140,6 +140,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   registerUiNamespace(dispatcher, hub, reportViewError);
   hub.setSlice('app', { booting: true });
 
+  // pictures of the service's hosts; opened below, read by notifications for their avatars
+  let images: ImageCache | null = null;
+
   // notifications: the window's shade, local notifications and the alert, tone and push services
   const notifications = installNotifications({
     hub,
@@ -147,6 +150,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     preferences,
     clock,
     log: (line) => AppLog.add(line),
+    cachedImagePath: async (url) => images?.lookup(url)?.file ?? null,
   });
 
   // the host's native side: its calls answered by the stand-in, what a person must see shown in the window
@@ -172,8 +176,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   });
   HumanCaptcha.configure({ channel: native.system, pageContext: AppPageContext });
 
-  // pictures of the service's hosts, fetched through the picture client the store installs
-  let images: ImageCache | null = null;
+  // pictures are fetched through the picture client the store installs
   try {
     images = ImageCache.open({
       dir: path.join(settings.dataDir, 'image-cache'),

@@ -30,6 +30,8 @@ export function installNotifications(o: {
   preferences: Preferences;
   clock: Clock;
   log: LogLine;
+  /** The cached file of a picture URL, for notification avatars; none when it is not cached. */
+  cachedImagePath?: (url: string) => Promise<string | null>;
 }): NotificationWiring {
   let native: NativeStandIn | null = null;
   let local: SurfaceLocalNotifications | null = null;
@@ -52,7 +54,7 @@ export function installNotifications(o: {
     },
   });
   shade.register(o.dispatcher);
-  NotificationService.configure({ local });
+  NotificationService.configure({ local, cachedImagePath: o.cachedImagePath });
   NotificationDiagnostics.configure({ clock: o.clock });
   AlertService.configure({ clock: o.clock, log: o.log });
   AlertTonePreference.configure({ preferences: o.preferences });
