@@ -69,6 +69,8 @@ export async function startSuiteEngine(
     /** Runs once the local service is up, before the engine starts (to seed a session). */
     beforeStart?: (dev: DevService) => Promise<void>;
     clock?: Clock;
+    /** The engine's own SQLite preferences in its data folder, in place of memory ones. */
+    sqlitePreferences?: boolean;
   } = {},
 ): Promise<SuiteEngine> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-suite-'));
@@ -90,7 +92,7 @@ export async function startSuiteEngine(
     devservice: false,
     uiRoot,
     hub: new ViewHub(),
-    openPreferences: async () => prefs,
+    ...(opts.sqlitePreferences ? {} : { openPreferences: async () => prefs }),
     ...(opts.clock ? { clock: opts.clock } : {}),
     print: (l) => printed.push(l),
   });
