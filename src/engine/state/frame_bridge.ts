@@ -28,6 +28,8 @@ import { NotifyGuide } from './notify_guide';
 /** The REST calls of the frame (the store's client has them). */
 export interface FrameRestApi extends VerificationApi {
   getCaptcha(): Promise<LooseMap>;
+  agreeDisclaimer(): Promise<void>;
+  staffEnable(): Promise<LooseMap>;
 }
 
 export interface FrameHub {
@@ -197,6 +199,21 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
         void s.announcements.refreshAnnouncementUnread().catch(() => {});
         if (store.admin) void s.support.refreshStaffInbox().catch(() => {});
         else void s.support.refreshSupport().catch(() => {});
+      },
+    }),
+  );
+
+  // ---- the root's gates: the staff-enable answer carries a session token, so it is adopted here and
+  // never crosses to the window
+  offs.push(
+    dispatcher.register('gates', {
+      agreeDisclaimer: async () => {
+        await api.agreeDisclaimer();
+        await store.refreshMe();
+      },
+      staffEnable: async () => {
+        const answer = await api.staffEnable();
+        await store.adoptStaffEnable(answer);
       },
     }),
   );

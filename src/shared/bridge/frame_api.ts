@@ -79,6 +79,12 @@ declare module './engine_api' {
       /** The service tab was selected: refreshes its counts (not awaited). */
       serviceTabSelected(): void;
     };
+    gates: {
+      /** Sends the disclaimer agreement and reloads the profile. */
+      agreeDisclaimer(): void;
+      /** Confirms enabling staff rights on this device and opens the staff session it answers. */
+      staffEnable(): void;
+    };
     banner: {
       tap(id: number): void;
     };

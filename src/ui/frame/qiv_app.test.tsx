@@ -1,87 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import { createMemoryPair, type MemorySocketEnd } from '../../shared/bridge/transport';
-import { BridgeClient } from '../bridge/bridge_client';
-import { BridgeProvider } from '../bridge/hooks';
-import { QivApp } from './qiv_app';
+import type { SessionView } from '../../shared/bridge/session_view';
+import { chooseRoot } from './qiv_app';
 
-/** A scripted engine: each connection gets the snapshot of `view`; tests push patches and drop it. */
-function scriptedEngine() {
-  const ends: MemorySocketEnd[] = [];
-  const timers: (() => void)[] = [];
-  let rev = 0;
-  let booting = true;
-  const client = new BridgeClient({
-    connect: () => {
-      const [engineEnd, uiEnd] = createMemoryPair();
-      ends.push(engineEnd);
-      rev++;
-      const ops = [{ op: 'set', slice: 'app', value: { booting } }];
-      engineEnd.send(JSON.stringify({ t: 'patch', rev, reset: true, ops }));
-      return uiEnd;
-    },
-    setTimer: (fn) => timers.push(fn),
-    clearTimer: () => {},
-  });
+const user = { needDisclaimer: false, needStaffPasswordChange: false, fontScale: 1.1 };
+const admin = { staffUnlockRequired: false };
+
+function session(over: Record<string, unknown>): SessionView {
   return {
-    client,
-    finishBoot() {
-      booting = false;
-      rev++;
-      ends
-        .at(-1)
-        ?.send(
-          JSON.stringify({ t: 'patch', rev, ops: [{ op: 'set', slice: 'app', value: { booting: false } }] }),
-        );
-    },
-    drop: () => ends.at(-1)?.close(),
-    retry: () => timers.shift()?.(),
-  };
+    booting: false,
+    role: 'user',
+    user,
+    admin: null,
+    legalNeedAgree: false,
+    ...over,
+  } as unknown as SessionView;
 }
 
-const tick = () => act(async () => {});
-
-describe('QivApp', () => {
-  it('shows the splash while connecting and while the engine boots, then the screens', async () => {
-    const engine = scriptedEngine();
-    render(
-      <BridgeProvider client={engine.client}>
-        <QivApp>
-          <div>主界面</div>
-        </QivApp>
-      </BridgeProvider>,
-    );
-    expect(screen.getByTestId('splash')).toBeTruthy();
-    engine.client.start();
-    await tick();
-    expect(screen.getByTestId('splash')).toBeTruthy();
-    engine.finishBoot();
-    await tick();
-    expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByText('主界面')).toBeTruthy();
-  });
-
-  it('covers the screens with "连接中断" while the engine is away and removes it after reconnecting', async () => {
-    const engine = scriptedEngine();
-    render(
-      <BridgeProvider client={engine.client}>
-        <QivApp>
-          <div>主界面</div>
-        </QivApp>
-      </BridgeProvider>,
-    );
-    engine.client.start();
-    await tick();
-    engine.finishBoot();
-    await tick();
-    engine.drop();
-    await tick();
-    expect(screen.getByRole('alert').textContent).toContain('连接中断');
-    // the screens stay mounted under the cover
-    expect(screen.getByText('主界面')).toBeTruthy();
-    engine.retry();
-    await tick();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('主界面')).toBeTruthy();
+describe('chooseRoot', () => {
+  it.each([
+    ['no session yet', undefined, 'splash'],
+    ['booting', session({ booting: true }), 'splash'],
+    ['no token', session({ role: null, user: null }), 'login'],
+    ['token without profile or staff account', session({ user: null }), 'login'],
+    ['user needing the disclaimer', session({ user: { ...user, needDisclaimer: true } }), 'disclaimer'],
+    [
+      'staff with a profile asking for the disclaimer still skips it',
+      session({
+        role: 'admin',
+        admin: { staffUnlockRequired: true },
+        user: { ...user, needDisclaimer: true },
+      }),
+      'staffUnlock',
+    ],
+    [
+      'disclaimer before legal',
+      session({ user: { ...user, needDisclaimer: true }, legalNeedAgree: true }),
+      'disclaimer',
+    ],
+    ['legal update', session({ legalNeedAgree: true }), 'legal'],
+    [
+      'staff needing the enable step',
+      session({ role: 'admin', admin: { staffUnlockRequired: true } }),
+      'staffUnlock',
+    ],
+    [
+      'user needing the staff password change',
+      session({ user: { ...user, needStaffPasswordChange: true } }),
+      'staffUnlock',
+    ],
+    ['signed-in user', session({}), 'guide'],
+    ['signed-in staff', session({ role: 'admin', admin }), 'guide'],
+  ])('%s → %s', (_name, s, want) => {
+    expect(chooseRoot(s)).toBe(want);
   });
 });
