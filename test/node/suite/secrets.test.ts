@@ -98,7 +98,9 @@ afterAll(async () => {
 /** Every secret with the preference key that may hold it. */
 function secrets(): { name: string; value: string; ownKey: string | null }[] {
   const tokens = [...new Set([...seenTokens, ...[...s.dev.state.sessions.values()].map((x) => x.token)])];
-  const deviceKey = rows.find((r) => r.key === 'qivDeviceKey')?.value ?? '';
+  const saved = rows.find((r) => r.key === 'qivDeviceKey')?.value;
+  // values are stored as JSON texts
+  const deviceKey = saved === undefined ? '' : String(JSON.parse(saved));
   return [
     ...tokens.map((t) => ({ name: 'bearer token', value: t, ownKey: 'token' })),
     { name: 'device key', value: deviceKey, ownKey: 'qivDeviceKey' },
