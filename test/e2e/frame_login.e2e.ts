@@ -1,0 +1,121 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { restState } from '../../devservice/rest_state';
+import { accountKey } from '../../devservice/state';
+import { startStack, type Stack } from './harness';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+const T = { timeout: 20_000 };
+
+async function captchaId(page: Page): Promise<string> {
+  const img = page.getByTestId('captcha-image');
+  await img.waitFor(T);
+  return (await img.getAttribute('data-captcha-id')) ?? '';
+}
+
+async function fillLogin(page: Page, account: string, password: string, code = '1234'): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('验证码', { exact: true }).fill(code);
+  const box = page.getByLabel('同意用户协议和隐私政策');
+  if (!(await box.isChecked())) await box.check();
+}
+
+/** From the login screen through the first-run gates to the main shell. */
+async function reachShell(page: Page): Promise<void> {
+  const shell = page.getByTestId('main-shell');
+  const disclaimer = page.getByTestId('disclaimer-gate');
+  const guide = page.getByTestId('notify-guide');
+  for (let i = 0; i < 4; i++) {
+    await shell.or(disclaimer).or(guide).first().waitFor(T);
+    if (await shell.isVisible()) return;
+    if (await disclaimer.isVisible()) await page.getByRole('button', { name: '我已阅读并同意' }).click();
+    else if (await guide.isVisible()) await page.getByRole('button', { name: '跳过' }).click();
+    await page.waitForTimeout(300);
+  }
+  await shell.waitFor(T);
+}
+
+test('a wrong password shows the server error and a fresh captcha; the right one reaches the shell', async () => {
+  const { page } = stack;
+  await page.goto(stack.launchUrl);
+  await page.getByTestId('login-screen').waitFor(T);
+  const first = await captchaId(page);
+  assert.notEqual(first, '');
+
+  await fillLogin(page, 'demo', 'wrong');
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('login-error').getByText('账号或密码错误').waitFor(T);
+  await page.waitForFunction(
+    (old) => {
+      const img = document.querySelector('[data-testid="captcha-image"]');
+      return img !== null && img.getAttribute('data-captcha-id') !== old;
+    },
+    first,
+    T,
+  );
+  assert.equal(await page.getByLabel('验证码', { exact: true }).inputValue(), '');
+
+  await fillLogin(page, 'demo', 'demo123');
+  await page.getByTestId('login-button').click();
+  await reachShell(page);
+});
+
+test('after an engine restart the session is restored without the login screen; logout returns to login', async () => {
+  const { page } = stack;
+  await stack.restartEngine();
+  // the window keeps its admission cookie: a fresh load comes straight back
+  await page.goto(`${stack.origin}/`);
+  await page.getByTestId('main-shell').waitFor(T);
+  assert.equal(await page.getByTestId('login-screen').count(), 0);
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('login-screen').waitFor(T);
+  // the account just used is remembered and filled in
+  assert.equal(await page.getByLabel('账号', { exact: true }).inputValue(), 'demo');
+});
+
+test('a device switch asks for confirmation, then logs in', async () => {
+  const { page } = stack;
+  restState(stack.dev).boundDevice.set(accountKey('user', 1), 'another-phone');
+  await page.getByTestId('login-screen').waitFor(T);
+  await captchaId(page);
+  await fillLogin(page, 'demo', 'demo123');
+  await page.getByTestId('login-button').click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '更换设备登录' });
+  await dialog.waitFor(T);
+  assert.match((await dialog.textContent()) ?? '', /是否切换到本机/);
+  await dialog.getByRole('button', { name: '确认登录' }).click();
+  await reachShell(page);
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('login-screen').waitFor(T);
+});
+
+test('a staff account logs in to the shell; the account menu offers both remembered accounts', async () => {
+  const { page } = stack;
+  await captchaId(page);
+  await fillLogin(page, 'staff', 'staff123');
+  await page.getByTestId('login-button').click();
+  await reachShell(page);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('login-screen').waitFor(T);
+
+  await page.getByTestId('loginAccountHistory').click();
+  const menu = page.getByRole('menu');
+  await menu.waitFor(T);
+  assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['staff', 'demo']);
+  await menu.getByRole('menuitem', { name: 'demo' }).click();
+  assert.equal(await page.getByLabel('账号', { exact: true }).inputValue(), 'demo');
+});
