@@ -33,7 +33,7 @@ const unhandled = watchUnhandled();
 /** While set, the service stores what is published but sends nothing on the link (a silent link). */
 let linkMute = false;
 
-function startPublishing(everyMs = 250): void {
+function startPublishing(everyMs = 100): void {
   let n = 0;
   publisher = setInterval(() => {
     const ch = CHANNELS[n % CHANNELS.length];

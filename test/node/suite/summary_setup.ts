@@ -58,44 +58,45 @@ export function summaryTable(entries: readonly TallyEntry[]): string {
       case 'fault':
         faults++;
         if (e.ok) survived++;
-        add(`${e.area}|faults`, 'fault', 1, e.ok ? 0 : 1);
+        add(`fault: ${e.area}|${e.name}`, 'fault', 1, e.ok ? 0 : 1);
         break;
       case 'malformed':
         malformed += e.tried;
         malformedBad += e.failed;
-        add(`${e.area}|malformed inputs`, 'malformed', e.tried, e.failed);
+        add(`bad input: ${e.area}|${e.name}`, 'malformed', e.tried, e.failed);
         break;
       case 'attack':
         attacks += e.tried;
         admitted += e.admitted;
-        add(`${e.area}|hostile requests`, 'attack', e.tried, e.admitted);
+        add(`security: ${e.area}|${e.name}`, 'attack', e.tried, e.admitted);
         break;
       case 'messages':
         published += e.published;
         lost += e.lost;
         duplicated += e.duplicated;
-        add(`${e.name}|messages published`, 'messages', e.published, e.lost + e.duplicated);
+        add(`message stream|${e.name}`, 'messages', e.published, e.lost + e.duplicated);
         break;
       case 'secrets':
         places += e.places;
         leaked += e.leaked;
-        add(`${e.name}|places searched for secrets`, 'secrets', e.places, e.leaked);
+        add(`security: secrets|${e.name}`, 'secrets', e.places, e.leaked);
         break;
       case 'notBuilt':
         missing.push(e);
         break;
     }
   }
-  const badWord: Record<string, string> = {
-    fault: 'not survived',
-    malformed: 'misread',
-    attack: 'admitted',
-    messages: 'lost or duplicated',
-    secrets: 'leaked',
+  const words: Record<string, [string, string]> = {
+    fault: ['injected', 'not survived'],
+    malformed: ['inputs', 'misread'],
+    attack: ['tries', 'admitted'],
+    messages: ['published', 'lost or duplicated'],
+    secrets: ['places', 'leaked'],
   };
   for (const [key, a] of [...areas.entries()].sort()) {
     const [area, what] = key.split('|');
-    rows.push({ area, what: `${a.tried} ${what}`, result: `${a.bad} ${badWord[a.kind]}` });
+    const [count, bad] = words[a.kind];
+    rows.push({ area, what: `${what}: ${a.tried} ${count}`, result: `${a.bad} ${bad}` });
   }
   const seen = new Set<string>();
   for (const e of missing) {
@@ -103,7 +104,7 @@ export function summaryTable(entries: readonly TallyEntry[]): string {
     const k = `${e.area}|${e.name}`;
     if (seen.has(k)) continue;
     seen.add(k);
-    rows.push({ area: e.area, what: e.name, result: `not built: ${e.why}` });
+    rows.push({ area: `not built: ${e.area}`, what: e.name, result: e.why });
   }
   const w1 = Math.max(4, ...rows.map((r) => r.area.length));
   const w2 = Math.max(4, ...rows.map((r) => r.what.length));
