@@ -266,6 +266,21 @@ describe('the direct probe', () => {
     await dev.setAccepting(P1, false);
     expect(await QivRelay._defaultProbe()).toBe(false);
   });
+
+  // the answer head has 10 s from the moment the connection is up, not what is left of the 8 s to connect
+  it.each<[number, boolean]>([
+    [9_000, true],
+    [10_500, false],
+  ])('waits for the answer head %i ms after connecting: serving %s', async (waitMs, serving) => {
+    useMainAddresses([P1]);
+    dev.script({ path: '/health', answer: { hold: 'probe' } });
+    const probe = QivRelay._defaultProbe();
+    for (let i = 0; i < 200 && dev.heldCount('probe') === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(dev.heldCount('probe')).toBe(1);
+    await relayClock.advance(waitMs);
+    dev.release('probe');
+    expect(await probe).toBe(serving);
+  });
 });
 
 describe('closing', () => {

@@ -208,10 +208,13 @@ export class QivRelay {
         });
       });
       req.on('socket', (s) => {
-        s.once('secureConnect', () => {
+        const headLimit = () => {
           clock.clearTimeout(timer);
           timer = clock.setTimeout(() => finish(false), 10_000);
-        });
+        };
+        // pinned connections are handed over already secured: the head's limit starts now
+        if ((s as { encrypted?: boolean }).encrypted === true && !s.connecting) headLimit();
+        else s.once('secureConnect', headLimit);
       });
       req.on('error', () => finish(false));
       req.end();
