@@ -1,8 +1,8 @@
 /**
  * Live ingest: channel messages per second through the whole engine road — live-link frame, live event,
- * message cache, unread count, alert policy (the native side is the engine's stand-in, which only records
- * and shows), view patch to a connected window — against the same frames through a bare `ws` client that
- * only parses them. 10,000 messages spread over 100 channels, the window in the foreground with no channel
+ * message cache, unread count, alert policy with the native side's notification, tone and vibration calls
+ * stubbed (they answer at once), in-app banner and view patch to a connected window — against the same
+ * frames through a bare `ws` client that only parses them. 10,000 messages spread over 100 channels, the window in the foreground with no channel
  * open. Also: patch bytes per message, under that burst and for one message arriving on its own, against
  * the message's JSON.
  */
@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { ChannelsView } from '../src/shared/bridge/messaging_api';
 import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, waitFor, type BenchEngine } from './bench_engine';
+import { SYSTEM } from '../src/engine/native/native_stand_in';
 import { figure, gap } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService, type PreparedBurst } from './remote_service';
@@ -97,6 +98,11 @@ export async function measure(): Promise<BenchRows> {
     });
     b = await startBenchEngine(service);
     const engine = b;
+    // the phone's own work on a notification is not the engine's: these calls answer at once
+    const native = engine.engine.native.host;
+    native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
+    native.script(SYSTEM, 'playAlert', { kind: 'none' });
+    native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
     const name = `ingest: ${MESSAGES.toLocaleString('en-US')} live messages over ${CHANNELS} channels`;
     try {
       await waitFor(() => totalUnread(engine) !== null, 10_000, 'channel list in the view');
