@@ -77,7 +77,7 @@ describe('reporters in the running engine', () => {
     call('ui', 'lifecycle', 'resumed');
     call('pageContext', 'push', 1, { pageType: 'chat', channelId: 5, visibleMessageIds: [31, 32] });
     await until(() => AppPageContext.current.pageType === 'chat');
-    call('screenshots', 'take');
+    call('device', 'takeScreenshot');
     const c = reportsControl(dev);
     await until(() => (c.screenshots.get('user:1') ?? []).length === 1);
     expect(requests).toContain(DELIVER_VISIBILITY_REQUEST);

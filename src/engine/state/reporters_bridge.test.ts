@@ -12,7 +12,6 @@ import { deliverPendingVisibilityVia, registerReporterNamespaces } from './repor
 
 let clock: FakeClock;
 let hub: ViewHub;
-let shots: number;
 let readLog: ReadLogService;
 
 function window() {
@@ -44,13 +43,11 @@ beforeEach(() => {
   const dispatcher = new Dispatcher();
   hub.setCallHandler(dispatcher.handle);
   AppPageContext.resetForTests();
-  shots = 0;
   readLog = ReadLogService.resetForTests({ clock });
   registerReporterNamespaces({
     dispatcher,
     readLog,
     readLogSource: () => ({ token: 't', account: 'user:1' }),
-    takeScreenshot: () => ++shots,
   });
 });
 
@@ -108,7 +105,7 @@ describe('page context over the bridge', () => {
   });
 });
 
-describe('read log and screenshot button over the bridge', () => {
+describe('read log over the bridge', () => {
   it('starts the read log with the first session and keeps sessions per window', async () => {
     const w = window();
     expect(readLog.started).toBe(false);
@@ -131,12 +128,6 @@ describe('read log and screenshot button over the bridge', () => {
     window();
     await flushMicrotasks();
     expect(readLog.detachVisibilityAnchor()).toBe(true);
-  });
-
-  it('the screenshot button reaches the native stand-in', async () => {
-    const w = window();
-    expect(await w.call('screenshots', 'take')).toMatchObject({ ok: true, value: 1 });
-    expect(shots).toBe(1);
   });
 
   it('asks the window to deliver its visibility, and gives up after the time limit', async () => {

@@ -1,5 +1,5 @@
 /**
- * The window's side of the page context, the read log and the screenshot button, offered on the bridge.
+ * The window's side of the page context and the read log, offered on the bridge.
  *
  * Page tokens are the window's own: each connection's tokens map to tokens of the page context, and when
  * the connection ends its frames are popped, so a window that goes away leaves no page behind. Read log
@@ -28,8 +28,6 @@ export interface ReporterBridgeOptions {
   readLog: ReadLogService;
   /** The session the read log uploads under; handed to the read log when the first session opens. */
   readLogSource: ReadLogTokenSource;
-  /** The person's screenshot on the device surface; answers the listeners reached. */
-  takeScreenshot: () => number;
 }
 
 function bad(): BridgeError {
@@ -160,14 +158,9 @@ export function registerReporterNamespaces(o: ReporterBridgeOptions): () => void
     },
   });
 
-  const offShots = o.dispatcher.register('screenshots', {
-    take: () => o.takeScreenshot(),
-  });
-
   return () => {
     offPages();
     offReadLog();
-    offShots();
   };
 }
 

@@ -83,7 +83,7 @@ export interface InstallReportersOptions {
   dispatcher: Pick<Dispatcher, 'register'>;
   lifecycle: LifecycleSource;
   ask: <T>(name: string, data: unknown, options: AskOptions<T>) => Promise<T>;
-  native: { readonly screenshots: EventChannel; takeScreenshot(): number };
+  native: { readonly screenshots: EventChannel };
   store: Pick<AppState, 'token' | 'user' | 'admin'>;
 }
 
@@ -104,6 +104,5 @@ export function installReporters(o: InstallReportersOptions): () => void {
     dispatcher: o.dispatcher,
     readLog: ReadLogService.instance,
     readLogSource: () => readLogCredentialsOf(o.store),
-    takeScreenshot: () => o.native.takeScreenshot(),
   });
 }

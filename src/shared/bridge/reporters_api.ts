@@ -1,6 +1,5 @@
 /**
- * The window's calls for the page context, the read log and the device surface's screenshot button, and
- * the engine's request that makes the window deliver its pending visibility reports.
+ * The window's calls for the page context and the read log, and the engine's request that makes the window deliver its pending visibility reports.
  *
  * Page tokens are made in the window (they never repeat within one window); the engine keeps each
  * window's frames apart and drops them when the window's connection ends.
@@ -30,10 +29,6 @@ declare module './engine_api' {
       updateViewDuration(sessionId: number, messageId: number, elapsedMs: number): void;
       attachVisibilityAnchor(): void;
       detachVisibilityAnchor(): boolean;
-    };
-    screenshots: {
-      /** The person took a screenshot of the window (button or PrintScreen); answers the listeners reached. */
-      take(): number;
     };
   }
 }

@@ -75,8 +75,8 @@ describe('screenshot button', () => {
     fireEvent.keyUp(window, { key: 'a' });
     await flush();
     expect(e.calls()).toEqual([
-      ['screenshots', 'take'],
-      ['screenshots', 'take'],
+      ['device', 'takeScreenshot'],
+      ['device', 'takeScreenshot'],
     ]);
   });
 

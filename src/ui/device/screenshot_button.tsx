@@ -18,7 +18,7 @@ export function ScreenshotButton(): ReactNode {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'PrintScreen') void engine.screenshots.take().catch(() => 0);
+      if (e.key === 'PrintScreen') void engine.device.takeScreenshot().catch(() => 0);
     };
     window.addEventListener('keyup', onKey);
     return () => window.removeEventListener('keyup', onKey);
@@ -29,7 +29,7 @@ export function ScreenshotButton(): ReactNode {
       type="button"
       data-testid="device-screenshot"
       title="模拟系统截屏"
-      onClick={() => void engine.screenshots.take().catch(() => 0)}
+      onClick={() => void engine.device.takeScreenshot().catch(() => 0)}
       style={{
         position: 'fixed',
         left: 8,
