@@ -116,11 +116,11 @@ export class ReportState implements ReportSlice {
     const meta = await this.deviceMeta();
     const h = this._host;
     const user = h.user;
-    const dash = (v: string | undefined) => (v === undefined || v === '' ? '-' : v);
+    const dash = (v: string | undefined) => v ?? '-';
     const lines: string[] = [
       '==== 星桥通 运行日志 ====',
       `时间: ${reportStamp(this._d.clock.now())}`,
-      `账号: ${user ? dash(user.username) : '-'}`,
+      `账号: ${user ? user.username : '-'}`,
       `App: ${dash(meta['appVersion'])}  设备: ${dash(meta['deviceModel'])}  系统: ${dash(meta['os'])}`,
       `设备ID: ${h.deviceId}`,
       `服务器: ${this._d.serviceBase()}`,
