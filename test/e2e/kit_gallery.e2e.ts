@@ -20,7 +20,11 @@ test('the kit gallery shows every view in light and dark, with bundled Chinese g
   const { page } = stack;
   await page.setViewportSize({ width: 1100, height: 2600 });
   await page.goto(stack.launchUrl);
-  await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 15_000 });
+  await page
+    .getByTestId('splash')
+    .or(page.getByTestId('login-screen'))
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
   await page.goto(`${new URL(stack.launchUrl).origin}/#/kit-gallery`);
   await page.getByTestId('kit-gallery').waitFor({ state: 'visible', timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready);

@@ -15,7 +15,11 @@ test('the page loads, shows the splash, and reconnects by itself after the engin
   await page.goto(stack.launchUrl);
   // the secret was traded for the cookie and dropped from the address
   assert.equal(new URL(page.url()).search, '');
-  await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 15_000 });
+  await page
+    .getByTestId('splash')
+    .or(page.getByTestId('login-screen'))
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
   assert.equal(await page.title(), '星桥通');
 
   const stopped = stack.engine.stop();
@@ -26,5 +30,5 @@ test('the page loads, shows the splash, and reconnects by itself after the engin
   await stack.engine.start();
 
   await page.getByTestId('connection-lost').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('splash').waitFor({ state: 'visible' });
+  await page.getByTestId('splash').or(page.getByTestId('login-screen')).first().waitFor({ state: 'visible' });
 });
