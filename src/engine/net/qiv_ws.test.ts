@@ -301,4 +301,12 @@ describe('hand-made handshake', () => {
     expect(lines).toContain('Cache-Control: no-cache');
     expect(heads[0]).not.toMatch(/Injected|X-Bad|X-Lf/i);
   });
+
+  it('fails as an I/O error and destroys its socket when a header cannot be written', async () => {
+    answer = (_h, s) => s.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+    const socket = await _connectOnePinned('127.0.0.1', 'xqt.test', 443);
+    const r = await _upgrade(socket, 'wss://xqt.test/ws', { 'X-Name': '中文' });
+    expect(r.outcome).toBe('ioError');
+    expect(socket.destroyed).toBe(true);
+  });
 });

@@ -255,11 +255,13 @@ export async function _upgrade(
   url: string,
   headers: Record<string, string>,
 ): Promise<WsResult> {
-  const hs = handshake(url, headers, {
-    handshakeTimeout: headLimitMs,
-    createConnection: (() => socket) as unknown as WebSocket.ClientOptions['createConnection'],
-  });
+  let hs: Handshake | null = null;
   try {
+    // a header the wire cannot carry throws here, before anything is written
+    hs = handshake(url, headers, {
+      handshakeTimeout: headLimitMs,
+      createConnection: (() => socket) as unknown as WebSocket.ClientOptions['createConnection'],
+    });
     const { refused } = await hs.done;
     if (refused === null) return { outcome: 'ok', ws: hs.ws };
     const status = refused.statusCode ?? 0;
@@ -283,7 +285,7 @@ export async function _upgrade(
     return standby ? { outcome: 'standby' } : { outcome: 'rejected', error: refusal(url, status) };
   } catch (e) {
     socket.destroy();
-    hs.ws.terminate();
+    hs?.ws.terminate();
     const err = e instanceof Error ? e : new Error(String(e));
     if (err instanceof WebSocketProtocolError) return { outcome: 'rejected', error: err };
     return { outcome: 'ioError', error: err };
