@@ -51,11 +51,13 @@ export class EngineProcess {
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this._child = child;
+    // only this run's output counts: an earlier run printed another one-time secret
+    const from = this.output.length;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`engine did not start:\n${this.output}`)), timeoutMs);
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString();
-        const m = /http:\/\/127\.0\.0\.1:\d+\/\?k=[A-Za-z0-9_-]+/.exec(this.output);
+        const m = /http:\/\/127\.0\.0\.1:\d+\/\?k=[A-Za-z0-9_-]+/.exec(this.output.slice(from));
         if (m) {
           clearTimeout(timer);
           resolve(m[0]);
