@@ -130,7 +130,9 @@ describe('bridge admission', () => {
         fc.pre(sendable(host) && sendable(origin) && sendable(cookie));
         const r = await openBridge(port, headersOf({ host, origin, cookie }));
         r.ws?.close();
-        const good = host.good && origin.good && cookie.good;
+        // a socket client without a Host of its own sends this server's address, as a browser does
+        const hostGood = host.good || host.text === null || host.text === '';
+        const good = hostGood && origin.good && cookie.good;
         tried++;
         if (!good && r.status === 101) admitted++;
         expect(r.status).toBe(good ? 101 : 403);
