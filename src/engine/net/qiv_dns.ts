@@ -5,6 +5,7 @@ import { SerialChain, SingleFlight, withTimeout } from '../../shared/utils/async
 import type { Preferences } from '../platform/preferences';
 import { emptyTransportConfig, type DohEndpoint, type TransportConfig } from './transport_config';
 import { plainGet } from './plain_https';
+import { textOf } from '../../shared/utils/loose';
 
 export type HostLookup = (host: string) => Promise<string[]>;
 
@@ -180,9 +181,8 @@ export class QivDns {
       const type = entry['type'];
       if (type !== 1 && type !== '1') continue;
       const raw = entry['data'];
-      const data = (
-        raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : String(raw)
-      ).trim();
+      // the text form of any value (a map included, whatever keys it has)
+      const data = (raw === undefined || raw === null ? '' : textOf(raw)).trim();
       if (net.isIPv4(data)) out.push(data);
     }
     return out;
