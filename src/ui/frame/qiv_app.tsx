@@ -10,23 +10,18 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BANNER_EVENT, NOTIFY_PROMPT_EVENT, type BannerEventData } from '../../shared/bridge/frame_api';
 import type { NetHintView, SessionView } from '../../shared/bridge/session_view';
-import type { EngineClient } from '../../shared/bridge/engine_api';
-import { systemClock } from '../../shared/utils/clock';
 import { useConnectionStatus, useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
 import {
   appNavigatorKey,
   appTextScale,
   cssColor,
   icon,
-  KitServicesProvider,
   MaterialIcon,
   Navigator,
   showCenteredDialog,
   ThemeRoot,
   useNavigator,
   useRoute,
-  type KitServices,
-  type PageContextPort,
 } from '../kit';
 import appIcon from '../assets/app_icon.svg';
 import { DeviceVerificationGate } from './device_verification_gate';
@@ -57,49 +52,12 @@ function signedIn(s: SessionView | undefined): boolean {
   return !!s && !s.booting && s.role !== null && (!!s.user || !!s.admin);
 }
 
-/** The page context and read-log anchors of the kit's views, kept by the engine. */
-function engineKitServices(engine: EngineClient): KitServices {
-  let counter = 0;
-  const pageContext: PageContextPort = {
-    push(frame) {
-      const token = ++counter;
-      void engine.pageContext.push(token, frame.toJson()).catch(() => {});
-      return token;
-    },
-    replace(token, frame) {
-      void engine.pageContext.replace(token, frame.toJson()).catch(() => {});
-    },
-    pop(token) {
-      void engine.pageContext.pop(token).catch(() => {});
-    },
-  };
-  let anchors = 0;
-  return {
-    openUrl: async () => false,
-    copyText: async (text) => navigator.clipboard.writeText(text),
-    pageContext,
-    readLog: {
-      attachVisibilityAnchor() {
-        anchors++;
-        void engine.readLog.attachVisibilityAnchor().catch(() => {});
-      },
-      detachVisibilityAnchor() {
-        anchors = Math.max(0, anchors - 1);
-        void engine.readLog.detachVisibilityAnchor().catch(() => {});
-        return anchors === 0;
-      },
-    },
-    clock: systemClock,
-  };
-}
-
 export function QivApp(): ReactNode {
   const status = useConnectionStatus();
   const engine = useEngine();
   const session = useSlice('session');
   const themeMode = session?.themeMode ?? 'light';
   const scale = appTextScale(signedIn(session) ? (session?.user?.fontScale ?? null) : null);
-  const services = useMemo(() => engineKitServices(engine), [engine]);
   const root = useMemo(() => ({ build: () => <Root />, name: 'root', id: 'root' }), []);
   const ready = status !== 'connecting' && session !== undefined;
 
@@ -142,23 +100,21 @@ export function QivApp(): ReactNode {
 
   return (
     <ThemeRoot mode={themeMode} textScale={scale}>
-      <KitServicesProvider services={services}>
-        <div style={{ height: '100%', position: 'relative', overflow: 'hidden' }}>
-          {ready ? (
-            <DeviceVerificationGate>
-              <NetBannerWrap hint={signedIn(session) ? (session?.netHint ?? 'ok') : 'ok'}>
-                <Navigator navKey={appNavigatorKey} root={root} />
-                <NavigationReporter />
-              </NetBannerWrap>
-            </DeviceVerificationGate>
-          ) : (
-            <SplashLoading />
-          )}
-          {status === 'lost' || status === 'replaced' ? (
-            <ConnectionLost replaced={status === 'replaced'} />
-          ) : null}
-        </div>
-      </KitServicesProvider>
+      <div style={{ height: '100%', position: 'relative', overflow: 'hidden' }}>
+        {ready ? (
+          <DeviceVerificationGate>
+            <NetBannerWrap hint={signedIn(session) ? (session?.netHint ?? 'ok') : 'ok'}>
+              <Navigator navKey={appNavigatorKey} root={root} />
+              <NavigationReporter />
+            </NetBannerWrap>
+          </DeviceVerificationGate>
+        ) : (
+          <SplashLoading />
+        )}
+        {status === 'lost' || status === 'replaced' ? (
+          <ConnectionLost replaced={status === 'replaced'} />
+        ) : null}
+      </div>
     </ThemeRoot>
   );
 }

@@ -1,0 +1,135 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { publishChannelMessage } from '../../devservice/routes/messaging';
+import { startStack, type Stack } from './harness';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+const T = { timeout: 20_000 };
+
+// Scripts run in the page are passed as text: the test runner's transform would add helpers to functions.
+
+/** Counts the tones the window starts (each tone starts its oscillators). */
+async function countTones(page: Page): Promise<void> {
+  await page.addInitScript(`
+    window.__tones = 0;
+    const Real = window.AudioContext;
+    window.AudioContext = class extends Real {
+      createOscillator() {
+        window.__tones++;
+        return super.createOscillator();
+      }
+    };
+  `);
+}
+
+const tones = (page: Page) => page.evaluate('window.__tones') as Promise<number>;
+
+/** Makes the window look hidden (or shown again) to the page, as a minimised window would. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${hidden ? "'hidden'" : "'visible'"} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+async function login(page: Page): Promise<void> {
+  await page.getByTestId('login-screen').waitFor(T);
+  await page.getByTestId('captcha-image').waitFor(T);
+  await page.getByLabel('账号', { exact: true }).fill('demo');
+  await page.getByLabel('密码', { exact: true }).fill('demo123');
+  await page.getByLabel('验证码', { exact: true }).fill('1234');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByTestId('login-button').click();
+}
+
+async function reachShell(page: Page): Promise<void> {
+  const shell = page.getByTestId('main-shell');
+  const disclaimer = page.getByTestId('disclaimer-gate');
+  const guide = page.getByTestId('notify-guide');
+  for (let i = 0; i < 4; i++) {
+    await shell.or(disclaimer).or(guide).first().waitFor(T);
+    if (await shell.isVisible()) return;
+    if (await disclaimer.isVisible()) await page.getByRole('button', { name: '我已阅读并同意' }).click();
+    else if (await guide.isVisible()) await page.getByRole('button', { name: '跳过' }).click();
+    await page.waitForTimeout(300);
+  }
+  await shell.waitFor(T);
+}
+
+test('device verification blocks with its dialog until the captcha passes', async () => {
+  const { page, dev } = stack;
+  await countTones(page);
+  const rule = dev.script({
+    method: 'GET',
+    path: '/api/device-verification/status',
+    answer: { json: { required: true, challengeId: 'ch-e2e', messagesPaused: true } },
+    always: true,
+  });
+  await page.goto(stack.launchUrl);
+  await login(page);
+  const dialog = page.getByTestId('deviceVerificationDialog');
+  await dialog.waitFor(T);
+  assert.match((await dialog.textContent()) ?? '', /验证您是真人.*完成验证后接收新消息/s);
+  // the dialog lies over everything: the screens below cannot be reached, and Escape does not close it
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
+  assert.equal(await dialog.isVisible(), true);
+
+  dev.unscript(rule);
+  await dialog.getByTestId('startDeviceVerification').click();
+  const overlay = page.getByTestId('captcha-overlay');
+  await overlay.waitFor(T);
+  await overlay.getByRole('button', { name: '通过验证' }).click();
+  await dialog.waitFor({ state: 'detached', ...T });
+  const verify = dev.requests({ path: '/api/device-verification/verify' });
+  assert.equal(verify.length, 1);
+  assert.match(verify[0].body.toString(), /"challengeId":"ch-e2e"/);
+  await reachShell(page);
+});
+
+test('a message pushed while the window is in front shows the banner and plays the tone', async () => {
+  const { page, dev } = stack;
+  await page.bringToFront();
+  await setHidden(page, false);
+  const channel = dev.state.channels[0];
+  const tonesBefore = await tones(page);
+  publishChannelMessage(dev, channel.id, '横幅测试消息');
+  const banner = page.getByTestId('in-app-banner');
+  await banner.waitFor(T);
+  assert.match((await banner.getByTestId('banner-body').textContent()) ?? '', /横幅测试消息/);
+  await page.waitForFunction(`window.__tones > ${tonesBefore}`, null, T);
+  // gone by itself after 3.2 s
+  await banner.waitFor({ state: 'detached', timeout: 6_000 });
+});
+
+test('with the window hidden a message posts a notification in the shade instead', async () => {
+  const { page, dev } = stack;
+  await setHidden(page, true);
+  await page.waitForTimeout(500);
+  const channel = dev.state.channels[0];
+  publishChannelMessage(dev, channel.id, '后台通知消息');
+  const card = page.getByTestId('shade-card').filter({ hasText: '后台通知消息' });
+  await card.waitFor({ state: 'attached', ...T });
+  assert.equal(await page.getByTestId('in-app-banner').count(), 0);
+  await setHidden(page, false);
+});
+
+test('tapping the banner opens the channel above the shell', async () => {
+  const { page, dev } = stack;
+  const channel = dev.state.channels[0];
+  publishChannelMessage(dev, channel.id, '点开这条');
+  const banner = page.getByTestId('in-app-banner');
+  await banner.waitFor(T);
+  await banner.getByTestId('compact-message-card').click();
+  await page.getByTestId('chat-title').filter({ hasText: channel.name }).waitFor(T);
+  assert.equal(await banner.count(), 0);
+});
