@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevService } from '../../../devservice/server';
 import { addSession } from '../../../devservice/state';
 import { FakeClock } from '../../shared/utils/clock';
@@ -13,6 +13,7 @@ import {
   QivWs,
   WebSocketProtocolError,
   _WatchedWebSocket,
+  _systemWsConnect,
   _upgrade,
   connectPinnedWebSocket,
   type PinnedWebSocket,
@@ -308,5 +309,30 @@ describe('hand-made handshake', () => {
     const r = await _upgrade(socket, 'wss://xqt.test/ws', { 'X-Name': '中文' });
     expect(r.outcome).toBe('ioError');
     expect(socket.destroyed).toBe(true);
+  });
+});
+
+describe('the platform connection', () => {
+  it('gives up when the secure connection is not up within 8 s, also when TCP connected at once', async () => {
+    const silent = net.createServer((s) => s.on('error', () => undefined));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<void>((r) => silent.once('connection', () => r()));
+    configure(['127.0.0.1'], { portMap: { 'xqt.test:443': (silent.address() as net.AddressInfo).port } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const attempt = _systemWsConnect('wss://xqt.test/ws', {}).catch((e: unknown) => e);
+      await accepted;
+      // let the client side see its TCP connection too
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(8_100);
+      const settled = await Promise.race([
+        attempt,
+        new Promise((r) => setImmediate(() => setImmediate(() => r('pending')))),
+      ]);
+      expect((settled as { code?: string }).code).toBe('ETIMEDOUT');
+    } finally {
+      vi.useRealTimers();
+      silent.close();
+    }
   });
 });

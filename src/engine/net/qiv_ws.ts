@@ -206,8 +206,9 @@ export function _systemWsConnect(url: string, headers: Record<string, string>): 
       ALPNProtocols: ['http/1.1'],
       ...(pinned ? { secureContext: leTrustContext() } : { ca: systemTrust(cfg) }),
     });
+    // the connection is up once it is secured, not when TCP connects
     const timer = setTimeout(() => {
-      if (s.connecting)
+      if (!secured)
         s.destroy(
           Object.assign(new Error('Connection timed out'), { code: 'ETIMEDOUT', syscall: 'connect' }),
         );
