@@ -62,6 +62,7 @@ export const nastyValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 2, arbitrary: oddText },
   { weight: 1, arbitrary: fc.constantFrom(null, true, false, [], {}, [null], [{}], { id: 1 }) },
   { weight: 1, arbitrary: fc.constantFrom(deepL, deepM, [deepL], { content: deepM }) },
+  { weight: 1, arbitrary: fc.constantFrom({ toString: 1, valueOf: 1 }, [{ toString: 'x', valueOf: [] }]) },
 );
 
 /** The same without the deeply nested values, for bodies written with JSON.stringify. */
@@ -70,6 +71,8 @@ export const shallowValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 2, arbitrary: oddNumber.filter(Number.isFinite) },
   { weight: 2, arbitrary: oddText },
   { weight: 1, arbitrary: fc.constantFrom(null, true, false, [], {}, [null], [{}], { id: 1 }) },
+  // a map that cannot be turned into a primitive by String() or template texts
+  { weight: 1, arbitrary: fc.constantFrom({ toString: 1, valueOf: 1 }, [{ toString: 'x', valueOf: [] }]) },
 );
 
 /** A map with some of the given keys (and some others) set to malformed values. */

@@ -95,6 +95,27 @@ const ops: Op[] = [
     ['id', 'userId', 'username', 'adminUnread'],
   ],
   [
+    'adminMe',
+    (a) => a.adminMe(),
+    null,
+    ['id', 'username', 'displayName', 'permissions', 'regionId', 'account'],
+  ],
+  [
+    'adminSupportContacts',
+    (a) => a.adminSupportContacts({}),
+    'contacts',
+    ['id', 'username', 'online', 'tags'],
+  ],
+  ['supportMessages', (a) => a.supportMessages(null), 'messages', ['id', 'body', 'fromUser', 'images']],
+  ['announcements', (a) => a.announcements(), 'announcements', ['id', 'title', 'content', 'pinned']],
+  ['systemSummary', (a) => a.systemSummary(), null, ['unread', 'lastBody', 'lastAt']],
+  [
+    'deviceVerificationStatus',
+    (a) => a.deviceVerificationStatus(),
+    null,
+    ['status', 'required', 'challengeId'],
+  ],
+  [
     'login',
     (a) =>
       a.login({ username: 'demo', password: 'demo123', captchaId: 'c', captchaCode: '1', deviceId: 'd' }),
