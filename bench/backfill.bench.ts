@@ -4,9 +4,15 @@
  * made take when fetched back to back with Node's plain https keep-alive agent on the same service.
  */
 import type { RunningEngine } from '../src/engine/main';
-import type { MessageList } from '../src/engine/state/message_backfill';
 import { SYSTEM } from '../src/engine/native/native_stand_in';
-import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, type BenchEngine } from './bench_engine';
+import {
+  BENCH_ACCOUNT,
+  BENCH_USER,
+  cacheOf,
+  startBenchEngine,
+  type BenchEngine,
+  type CacheView,
+} from './bench_engine';
 import { PlainHttps, figure, gap, median } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService } from './remote_service';
@@ -18,13 +24,6 @@ const PAGE_PATH = '/api/teachers/:id/messages';
 
 export default function run(): Promise<BenchRows> {
   return inFreshProcess(import.meta.url);
-}
-
-type CacheView = { cachedList(channelId: number): MessageList | undefined };
-
-function cacheOf(engine: RunningEngine): CacheView | null {
-  const m = engine.store.slices.messages as Partial<CacheView>;
-  return typeof m.cachedList === 'function' ? (m as CacheView) : null;
 }
 
 /** Resolves when `cond` holds, checked at every change the store announces (and every 50 ms). */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { UiLifecycleState } from '../src/shared/bridge/protocol';
 import { SqlitePreferences } from '../src/engine/platform/sqlite_preferences';
 import { startEngine, type RunningEngine } from '../src/engine/main';
+import type { MessageList } from '../src/engine/state/message_backfill';
 import type { RemoteService } from './remote_service';
 import { WindowClient } from './window_client';
 
@@ -19,6 +20,14 @@ export type BenchEngine = {
   window: WindowClient;
   stop(): Promise<void>;
 };
+
+/** The message cache's read side, when the store has a real message cache. */
+export type CacheView = { cachedList(channelId: number): MessageList | undefined };
+
+export function cacheOf(engine: RunningEngine): CacheView | null {
+  const m = engine.store.slices.messages as Partial<CacheView>;
+  return typeof m.cachedList === 'function' ? (m as CacheView) : null;
+}
 
 /** Resolves when `cond` holds, checked every `everyMs`; rejects after `timeoutMs`. */
 export async function waitFor(

@@ -1,0 +1,104 @@
+/**
+ * Memory: the engine's heap and resident set with 100 channels of 1,000 cached messages each (taken in over
+ * the live link, as they arrive in use), against the size of the same messages as UTF-8 JSON text. Measured
+ * in a fresh process after full garbage collections, before and after the messages.
+ */
+import { SYSTEM } from '../src/engine/native/native_stand_in';
+import type { ChannelsView } from '../src/shared/bridge/messaging_api';
+import { BENCH_ACCOUNT, BENCH_USER, cacheOf, startBenchEngine, type BenchEngine } from './bench_engine';
+import { figure, gap } from './bench_kit';
+import { inFreshProcess, type BenchRows } from './fresh_process';
+import { RemoteService, type PreparedBurst } from './remote_service';
+
+const CHANNELS = 100;
+const PER_CHANNEL = 1_000;
+const FIRST_CHANNEL = 5001;
+/** Messages sent per burst; the bursts follow one another until every channel holds its share. */
+const BURST = 10_000;
+
+export default function run(): Promise<BenchRows> {
+  return inFreshProcess(import.meta.url, ['--expose-gc']);
+}
+
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage();
+}
+
+function totalUnread(b: BenchEngine): number | null {
+  const v = b.window.mirror.slice('channels') as ChannelsView | undefined;
+  return v && Array.isArray(v.channels) ? v.channels.reduce((n, c) => n + c.unread, 0) : null;
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+export async function measure(): Promise<BenchRows> {
+  const total = CHANNELS * PER_CHANNEL;
+  const name = `memory: ${CHANNELS} channels × ${PER_CHANNEL.toLocaleString('en-US')} cached messages`;
+  const service = await RemoteService.start();
+  let b: BenchEngine | null = null;
+  try {
+    const channels = await service.call<number[]>({
+      op: 'seedChannels',
+      userId: BENCH_USER,
+      firstId: FIRST_CHANNEL,
+      count: CHANNELS,
+    });
+    b = await startBenchEngine(service);
+    const engine = b;
+    const native = engine.engine.native.host;
+    native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
+    native.script(SYSTEM, 'playAlert', { kind: 'none' });
+    native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
+    try {
+      await engine.window.until(() => totalUnread(engine) !== null, 10_000, 'channel list in the view');
+    } catch {
+      return [gap(name, "the channel list does not reach the window's view")];
+    }
+    // settle what start-up left running (first refreshes, saves) before the first reading
+    await new Promise((r) => setTimeout(r, 3_000));
+    const before = await settledMemory();
+    let jsonBytes = 0;
+    for (let sent = 0; sent < total; sent += BURST) {
+      const burst = await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total: BURST });
+      jsonBytes += burst.messageJsonBytes;
+      const unread = totalUnread(engine) ?? 0;
+      await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: 200 });
+      await engine.window.until(
+        () => (totalUnread(engine) ?? 0) >= unread + BURST,
+        120_000,
+        'burst taken in',
+      );
+    }
+    // let the debounced saves run, then read again
+    await new Promise((r) => setTimeout(r, 3_000));
+    const after = await settledMemory();
+    const cache = cacheOf(engine.engine);
+    const held = cache ? channels.reduce((n, ch) => n + (cache.cachedList(ch)?.length ?? 0), 0) : 0;
+    if (held < total) {
+      return [gap(name, `the message cache holds ${held} of the ${total} messages taken in`)];
+    }
+    const label = `${total.toLocaleString('en-US')} messages as UTF-8 JSON text (${mb(jsonBytes).toFixed(1)} MB)`;
+    return [
+      figure(
+        `${name}: engine heap growth`,
+        'MB',
+        mb(after.heapUsed - before.heapUsed),
+        mb(jsonBytes),
+        label,
+        false,
+      ),
+      figure(`${name}: engine heap in use`, 'MB', mb(after.heapUsed), mb(jsonBytes), label, false),
+      figure(`${name}: resident set growth`, 'MB', mb(after.rss - before.rss), mb(jsonBytes), label, false),
+      figure(`${name}: resident set`, 'MB', mb(after.rss), mb(jsonBytes), label, false),
+    ];
+  } finally {
+    await b?.stop();
+    await service.stop();
+  }
+}
