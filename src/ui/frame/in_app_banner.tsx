@@ -66,6 +66,11 @@ export class InAppBanner {
     InAppBanner._clock = systemClock;
   }
 
+  /** Monotonic time of the banner's clock, for the drag speed. */
+  static now(): number {
+    return InAppBanner._clock.monotonic();
+  }
+
   static get showing(): boolean {
     return InAppBanner._entry !== null;
   }
@@ -165,18 +170,19 @@ function BannerView(props: BannerViewProps): ReactNode {
         tabIndex={0}
         style={{ transform: `translateY(${offset}px)`, touchAction: 'none', cursor: 'pointer' }}
         onPointerDown={(e) => {
-          drag.current = { y: e.clientY, t: e.timeStamp, moved: false, vy: 0 };
+          drag.current = { y: e.clientY, t: InAppBanner.now(), moved: false, vy: 0 };
           e.currentTarget.setPointerCapture?.(e.pointerId);
         }}
         onPointerMove={(e) => {
           const d = drag.current;
           if (!d) return;
           const dy = e.clientY - d.y;
-          const dt = e.timeStamp - d.t;
+          const now = InAppBanner.now();
+          const dt = now - d.t;
           if (Math.abs(dy) > 2) d.moved = true;
           if (dt > 0) d.vy = (dy / dt) * 1000;
           d.y = e.clientY;
-          d.t = e.timeStamp;
+          d.t = now;
           setDrag(offsetRef.current + dy);
         }}
         onPointerUp={() => {

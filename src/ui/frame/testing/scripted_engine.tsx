@@ -1,0 +1,86 @@
+/**
+ * A scripted engine for screen tests: the real bridge client over an in-memory socket pair, an engine end
+ * that answers calls from a table of handlers (a handler may throw to answer an error) and publishes slices.
+ */
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryPair, type MemorySocketEnd } from '../../../shared/bridge/transport';
+import { toEnvelope } from '../../../shared/errors/envelope';
+import { BridgeClient } from '../../bridge/bridge_client';
+import { BridgeProvider } from '../../bridge/hooks';
+
+export type Handler = (...args: unknown[]) => unknown;
+
+export class ScriptedEngine {
+  readonly client: BridgeClient;
+  readonly calls: { ns: string; method: string; args: unknown[] }[] = [];
+  handlers = new Map<string, Handler>();
+  private _end: MemorySocketEnd | null = null;
+  private _rev = 0;
+  private readonly _slices = new Map<string, unknown>();
+
+  constructor(slices: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(slices)) this._slices.set(k, v);
+    this.client = new BridgeClient({
+      connect: () => {
+        const [engineEnd, uiEnd] = createMemoryPair();
+        this._end = engineEnd;
+        engineEnd.onMessage((text) => void this._receive(text));
+        const ops = [...this._slices].map(([slice, value]) => ({ op: 'set', slice, value }));
+        engineEnd.send(JSON.stringify({ t: 'patch', rev: ++this._rev, reset: true, ops }));
+        return uiEnd;
+      },
+      setTimer: () => null,
+      clearTimer: () => {},
+    });
+  }
+
+  on(name: string, fn: Handler): this {
+    this.handlers.set(name, fn);
+    return this;
+  }
+
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => `${c.ns}.${c.method}` === name).map((c) => c.args);
+  }
+
+  setSlice(slice: string, value: unknown): void {
+    this._slices.set(slice, value);
+    this._end?.send(JSON.stringify({ t: 'patch', rev: ++this._rev, ops: [{ op: 'set', slice, value }] }));
+  }
+
+  emit(name: string, data: unknown): void {
+    this._end?.send(JSON.stringify({ t: 'event', name, data }));
+  }
+
+  private async _receive(text: string): Promise<void> {
+    const msg = JSON.parse(text) as { t: string; id: number; ns: string; method: string; args: unknown[] };
+    if (msg.t !== 'call') return;
+    this.calls.push({ ns: msg.ns, method: msg.method, args: msg.args });
+    const h = this.handlers.get(`${msg.ns}.${msg.method}`);
+    try {
+      const value = h ? await h(...msg.args) : null;
+      this._end?.send(JSON.stringify({ t: 'reply', id: msg.id, ok: true, value: value ?? null }));
+    } catch (e) {
+      this._end?.send(JSON.stringify({ t: 'reply', id: msg.id, ok: false, error: toEnvelope(e) }));
+    }
+  }
+
+  /** Connects, then renders the view under the bridge (as the root does once the engine answered). */
+  async render(view: ReactNode): Promise<RenderResult> {
+    this.client.start();
+    await settle();
+    const r = render(<BridgeProvider client={this.client}>{view}</BridgeProvider>);
+    await settle();
+    return r;
+  }
+}
+
+/** Lets queued bridge messages and effects run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
