@@ -4,6 +4,14 @@ import { scaledPx } from '../kit';
 
 const spinKeyframes = '@keyframes qiv-frame-spin { to { transform: rotate(360deg); } }';
 
+// the ring's keyframes once per page, not inside every ring (whose text would then carry them)
+if (typeof document !== 'undefined' && !document.getElementById('qiv-frame-spin')) {
+  const style = document.createElement('style');
+  style.id = 'qiv-frame-spin';
+  style.textContent = spinKeyframes;
+  document.head.appendChild(style);
+}
+
 export function Spinner(props: { size: number; stroke: number; color?: string }): ReactNode {
   return (
     <span
@@ -18,9 +26,7 @@ export function Spinner(props: { size: number; stroke: number; color?: string })
         borderRightColor: 'transparent',
         animation: 'qiv-frame-spin 0.9s linear infinite',
       }}
-    >
-      <style>{spinKeyframes}</style>
-    </span>
+    />
   );
 }
 

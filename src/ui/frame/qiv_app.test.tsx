@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { SessionView } from '../../shared/bridge/session_view';
-import { chooseRoot } from './qiv_app';
+import { chooseRoot, QivApp } from './qiv_app';
+import { ScriptedEngine, settle } from './testing/scripted_engine';
 
 const user = { needDisclaimer: false, needStaffPasswordChange: false, fontScale: 1.1 };
 const admin = { staffUnlockRequired: false };
@@ -52,5 +54,66 @@ describe('chooseRoot', () => {
     ['signed-in staff', session({ role: 'admin', admin }), 'guide'],
   ])('%s → %s', (_name, s, want) => {
     expect(chooseRoot(s)).toBe(want);
+  });
+});
+
+const PNG = `data:image/png;base64,${btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0))}`;
+
+function rootEngine(s: Record<string, unknown>): ScriptedEngine {
+  return new ScriptedEngine({
+    session: session(s),
+    deviceVerification: { round: null, deferred: false, dialog: null },
+  })
+    .on('login.captcha', () => ({ captchaId: 'c1', imageBase64: PNG }))
+    .on('login.history', () => [])
+    .on('notifyGuide.isDone', () => true)
+    .on('notifyGuide.status', () => ({ status: {}, master: null, messages: null, offlinePush: null }));
+}
+
+describe('QivApp', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the splash of a store that stays booting offers login and retry after exactly 10 s', async () => {
+    const e = rootEngine({ booting: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await e.render(<QivApp />);
+    act(() => void vi.advanceTimersByTime(9_999));
+    expect(screen.queryByText('启动超时')).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getByText('启动超时')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.queryByText('启动超时')).toBeNull();
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(screen.getByText('启动超时')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '进入登录' }));
+    await settle();
+    expect(e.callsOf('session.retryInit')).toHaveLength(1);
+    expect(e.callsOf('session.forceEnterLogin')).toHaveLength(1);
+  });
+
+  it('an ended session shows the login screen and "下线通知" once, however often the root rebuilds', async () => {
+    const e = rootEngine({ role: null, user: null, endReason: '您的账号已在其他设备登录' });
+    await e.render(<QivApp />);
+    e.setSlice(
+      'session',
+      session({ role: null, user: null, endReason: '您的账号已在其他设备登录', netHint: 'ok' }),
+    );
+    await settle();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getAllByTestId('end-reason-dialog')).toHaveLength(1);
+    expect(screen.getByText('您的账号已在其他设备登录')).toBeTruthy();
+    expect(e.callsOf('session.clearEndReason')).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', '网络已断开'],
+    ['reconnecting', '正在重连…'],
+    ['restored', '已连接'],
+    ['ok', null],
+    ['weird', null],
+  ])('network state %s: strip %s', async (hint, text) => {
+    const e = rootEngine({ netHint: hint });
+    await e.render(<QivApp />);
+    expect(screen.queryByTestId('net-strip')?.textContent ?? null).toBe(text);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import { createMemoryPair, type MemorySocketEnd } from '../../../shared/bridge/transport';
 import { toEnvelope } from '../../../shared/errors/envelope';
 import { BridgeClient } from '../../bridge/bridge_client';
@@ -76,11 +77,12 @@ export class ScriptedEngine {
   }
 }
 
-/** Lets queued bridge messages and effects run. */
+/** Lets queued bridge messages and effects run (only microtasks while the test fakes timers). */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
+      if (vi.isFakeTimers()) for (let j = 0; j < 20; j++) await Promise.resolve();
+      else await new Promise((r) => setTimeout(r, 0));
     });
   }
 }
