@@ -249,6 +249,12 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
         }
         return NotificationDiagnostics.open(m);
       },
+      openChannel: async (_c, channelId) => {
+        const id = textArg(channelId);
+        if (id === 'qiv_messages') await NotifyGuide.openTeacherChannelSettings();
+        else if (id === 'qiv_jiguang_push_v4') await NotifyGuide.openOfflinePushChannelSettings();
+        else throw new BridgeError(invalidArgumentKind, '参数无效');
+      },
       showTest: (_c, playSound) => NotificationService.instance.showTest(playSound === true),
     }),
   );

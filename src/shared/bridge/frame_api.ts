@@ -98,6 +98,8 @@ declare module './engine_api' {
       markDone(): void;
       status(): NotifyStatusView;
       open(method: string, channelId: string | null): boolean;
+      /** The system settings of one notification channel ("qiv_messages" or "qiv_jiguang_push_v4"). */
+      openChannel(channelId: string): void;
       showTest(playSound: boolean): TestNotificationResultView;
     };
   }

@@ -9,6 +9,9 @@ import type { NotifyStatusView, TestNotificationResultView } from '../../shared/
 import { PageFrame } from '../../shared/models/page_frame';
 import { useEngine, useSlice } from '../bridge/hooks';
 import {
+  AppTheme,
+  cssColor,
+  ThemeRoot,
   icon,
   MaterialIcon,
   outlined,
@@ -154,6 +157,11 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
     await refresh();
   };
 
+  const openChannel = async (id: string) => {
+    await engine.notifyGuide.openChannel(id).catch(() => {});
+    await refresh();
+  };
+
   const arrived = status !== null && Object.keys(status.status).length > 0;
   const settings = AndroidBackgroundSettings.fromStatus(status?.status ?? {});
   const goLabel = (
@@ -182,7 +190,7 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
             '已开启；悬浮与锁屏显示通知请手动核对',
             '已关闭，点击去开启',
           )}
-          onTap={() => void open('openChannelSettings', 'qiv_messages')}
+          onTap={() => void openChannel('qiv_messages')}
         />
         <Row
           title="离线推送"
@@ -193,7 +201,7 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
             '已开启；悬浮与锁屏显示通知请手动核对',
             '已关闭，点击去开启',
           )}
-          onTap={() => void open('openChannelSettings', 'qiv_jiguang_push_v4')}
+          onTap={() => void openChannel('qiv_jiguang_push_v4')}
         />
       </SettingsCard>
       {arrived ? (
@@ -381,16 +389,23 @@ export function NotifyGuideScreen(props: { onDone?: () => void }): ReactNode {
 }
 
 /** The prompt after the first live message: offered once; "去设置" opens the guide. */
-export async function showFirstMessagePrompt(nav: NavigatorController): Promise<void> {
-  const go = await showTextDialog(
+export async function showFirstMessagePrompt(nav: NavigatorController, dark: boolean): Promise<void> {
+  const theme = AppTheme.notificationControls(AppTheme.mobile(dark));
+  const go = await showCenteredDialog<boolean>(
     nav,
-    '请核对系统通知',
-    '允许通知、悬浮通知，并允许锁屏显示通知及内容。提示音由 App 内设置决定。',
-    [
-      { label: '稍后', value: false },
-      { label: '去设置', value: true, filled: true },
-    ],
-    'notifyPrompt',
-  );
+    () => (
+      <ThemeRoot theme={theme} style={{ height: 'auto' }}>
+        <TextDialog
+          title="请核对系统通知"
+          text="允许通知、悬浮通知，并允许锁屏显示通知及内容。提示音由 App 内设置决定。"
+          actions={[
+            { label: '稍后', value: false },
+            { label: '去设置', value: true, filled: true },
+          ]}
+        />
+      </ThemeRoot>
+    ),
+    { name: 'notifyPrompt', backgroundColor: cssColor(theme.colors.dialog) },
+  ).then((v) => v === true);
   if (go) void nav.push({ build: () => <NotifyGuideScreen />, name: 'notifyGuide' });
 }

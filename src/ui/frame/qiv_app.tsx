@@ -94,7 +94,11 @@ export function QivApp(): ReactNode {
   useEngineEvent(NOTIFY_PROMPT_EVENT, () => {
     requestAnimationFrame(() => {
       const nav = appNavigatorKey.controller;
-      if (nav) void showFirstMessagePrompt(nav);
+      if (nav)
+        void showFirstMessagePrompt(
+          nav,
+          document.querySelector('.qiv-theme')?.getAttribute('data-brightness') === 'dark',
+        );
     });
   });
 
