@@ -125,12 +125,32 @@ function header(h: Record<string, string>, ...names: string[]): string | null {
   return null;
 }
 
+/**
+ * Deepest nesting of lists and maps read from an answer: far deeper than any record of the service, and
+ * well within what the store can write back out (saved caches, the window's view). A deeper body is
+ * read like one that is not JSON.
+ */
+export const MAX_BODY_DEPTH = 512;
+
+function nestedDeeperThan(v: unknown, max: number): boolean {
+  const todo: [unknown, number][] = [[v, 1]];
+  while (todo.length > 0) {
+    const [x, depth] = todo.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (depth > max) return true;
+    for (const e of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof e === 'object' && e !== null) todo.push([e, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Strict UTF-8, JSON, an object — or an empty map when any of the three fails. */
 export function decodeBodyMap(bytes: Uint8Array): LooseMap {
   try {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const v: unknown = JSON.parse(text);
-    return isMap(v) ? v : {};
+    return isMap(v) && !nestedDeeperThan(v, MAX_BODY_DEPTH) ? v : {};
   } catch {
     return {};
   }

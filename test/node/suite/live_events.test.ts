@@ -9,6 +9,7 @@ import fc from 'fast-check';
 import { openSession } from '../../../devservice/rest_state';
 import { publishChannelMessage } from '../../../devservice/routes/messaging';
 import { MemoryPreferences } from '../../../src/engine/platform/preferences';
+import { AppLog } from '../../../src/engine/device/app_log';
 import { cachedIds, startSuiteEngine, storeSnapshot, watchUnhandled, type SuiteEngine } from './engine_kit';
 import { nastyMap, shallowValue } from './nasty';
 import { record, streamCount } from './tally';
@@ -105,8 +106,20 @@ const events: [string, string[]][] = [
   ['error', ['error', 'code']],
 ];
 
+/** Waits until the start-up refreshes have settled: the store's state stays the same for half a second. */
+async function quiet(): Promise<void> {
+  let last = storeSnapshot(s.engine.store);
+  for (let same = 0; same < 5;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = storeSnapshot(s.engine.store);
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
+
 describe('live frames the store cannot read', () => {
   it('change nothing and leave the link up', async () => {
+    await quiet();
     let tried = 0;
     let failed = 0;
     await fc.assert(
@@ -174,6 +187,24 @@ describe('live events with malformed payloads', () => {
     const { lost, duplicated } = streamCount([m.id], cachedIds(s.engine.store));
     record({ kind: 'messages', name: 'after malformed events', published: 1, lost, duplicated });
     expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+    expect(unhandled.seen).toEqual([]);
+  });
+});
+
+describe('a profile answer nested deeper than the store can write', () => {
+  it('keeps the profile it had, and the window still gets its session view', async () => {
+    const before = s.engine.store.user;
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    s.dev.script({
+      path: '/api/me',
+      answer: { status: 200, body: `{"user":{"id":1,"username":"改名","x":${deep}}}` },
+      times: 1,
+    });
+    await expect(s.engine.store.refreshMe()).rejects.toBeInstanceOf(TypeError);
+    expect(s.engine.store.user).toBe(before);
+    await s.engine.store.refreshMe();
+    expect(s.engine.store.user?.username).toBe('demo');
+    expect(AppLog.lines.filter((l) => l.includes('encode') || l.includes('call stack'))).toEqual([]);
     expect(unhandled.seen).toEqual([]);
   });
 });

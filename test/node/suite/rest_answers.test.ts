@@ -235,3 +235,25 @@ describe('REST answers that are malformed', () => {
     },
   );
 });
+
+describe('answers nested deeper than the client writes back out', () => {
+  const deepUser = (depth: number) =>
+    `{"user":{"id":1,"username":"demo","junk":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+
+  it('reads a body nested 20 000 deep like one that is not JSON', async () => {
+    dev.script({ path: '/api/me', answer: { status: 200, body: deepUser(20_000) }, times: 1 });
+    const api = new ApiClient();
+    api.token = token;
+    await expect(api.me()).rejects.toThrow('"user": expected a map');
+    record({ kind: 'malformed', area: 'REST answers', name: 'deep nesting', tried: 1, failed: 0 });
+  });
+
+  it('reads a body of ordinary depth as it is', async () => {
+    dev.script({ path: '/api/me', answer: { status: 200, body: deepUser(50) }, times: 1 });
+    const api = new ApiClient();
+    api.token = token;
+    const user = await api.me();
+    expect(user.username).toBe('demo');
+    expect(() => JSON.stringify(user.toJson())).not.toThrow();
+  });
+});

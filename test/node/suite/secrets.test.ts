@@ -44,7 +44,13 @@ beforeAll(async () => {
   });
   const ws = r.ws!;
   frames.push(r.first ?? '');
-  ws.on('message', (d) => frames.push(d.toString()));
+  ws.on('message', (d) => {
+    const text = d.toString();
+    frames.push(text);
+    // the engine's questions to the window get the answer of a window without a handler for them
+    const m = JSON.parse(text) as { t: string; id?: number };
+    if (m.t === 'request') ws.send(JSON.stringify({ t: 'answer', id: m.id, value: null, unhandled: true }));
+  });
   await call(ws, 1, 'ui', 'lifecycle', ['resumed']);
   const captcha = (await call(ws, 2, 'login', 'captcha', [])) as { value?: { captchaId?: string } };
   const login = await call(ws, 3, 'session', 'login', [
@@ -66,12 +72,13 @@ beforeAll(async () => {
     `boom Bearer ${s.engine.store.token} password=${NEW_PASSWORD}`,
     null,
   ]);
-  await call(ws, 7, 'screenshots', 'take', []);
+  // the person takes a screenshot on the device
+  const took = await call(ws, 7, 'device', 'takeScreenshot', []);
   await vi
     .waitFor(() => expect(s.dev.requests({ path: '/api/client/screenshot' }).length).toBeGreaterThan(0), {
-      timeout: 10_000,
+      timeout: 20_000,
     })
-    .catch(() => undefined);
+    .catch(() => console.log('no screenshot report', JSON.stringify(took), AppLog.lines.slice(-10)));
   report = await (
     s.engine.store.slices.reports as unknown as { buildLogReport(): Promise<string> }
   ).buildLogReport();
