@@ -18,6 +18,7 @@ import { NotificationDiagnostics } from '../device/notification_diagnostics';
 import { NotificationService } from '../device/notification_service';
 import type { Dispatcher } from '../host/dispatcher';
 import { HumanCaptcha } from '../net/human_captcha';
+import { UpdateService } from '../update/update_service';
 import type { Preferences } from '../platform/preferences';
 import type { AppState } from './app_state';
 import { Backfill } from './backfill';
@@ -166,6 +167,11 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
       resume: () => gate.resume(),
     }),
   );
+
+  // ---- the root: the system back action is swallowed while a forced update is pending
+  const publishFrame = () => hub.setSlice('frame', { forcedUpdate: UpdateService.forced.value !== null });
+  publishFrame();
+  offs.push(UpdateService.forced.subscribe(publishFrame));
 
   // ---- the login screen
   offs.push(

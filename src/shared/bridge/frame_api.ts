@@ -57,8 +57,15 @@ export interface NotifyStatusView {
   offlinePush: boolean | null;
 }
 
+/** What the root reads besides the session. */
+export interface FrameView {
+  /** A forced update is pending: the system back action does nothing. */
+  forcedUpdate: boolean;
+}
+
 declare module './view_slices' {
   interface ViewSlices {
+    frame: FrameView;
     deviceVerification: DeviceVerificationView;
   }
 }

@@ -117,3 +117,21 @@ describe('QivApp', () => {
     expect(screen.queryByTestId('net-strip')?.textContent ?? null).toBe(text);
   });
 });
+
+describe('QivApp back action', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('forced update pending %s: a back press at the shell shows %i exit tips', async (forced, tips) => {
+    const e = rootEngine({});
+    e.setSlice('frame', { forcedUpdate: forced });
+    e.setSlice('channels', { channels: [], channelUnreadBadge: 0 });
+    e.setSlice('support', { supportUnread: 0, systemUnread: 0, staffThreads: [] });
+    e.setSlice('announcements', { unread: 0 });
+    await e.render(<QivApp />);
+    await settle();
+    expect(screen.getByTestId('main-shell')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryAllByTestId('exit-tip')).toHaveLength(tips);
+  });
+});

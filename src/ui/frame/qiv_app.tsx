@@ -110,6 +110,7 @@ export function QivApp(): ReactNode {
             <NetBannerWrap hint={signedIn(session) ? (session?.netHint ?? 'ok') : 'ok'}>
               <Navigator navKey={appNavigatorKey} root={root} />
               <NavigationReporter />
+              <ForcedUpdateBack />
             </NetBannerWrap>
           </DeviceVerificationGate>
         ) : (
@@ -121,6 +122,17 @@ export function QivApp(): ReactNode {
       </div>
     </ThemeRoot>
   );
+}
+
+/** While a forced update is pending the back action does nothing, whatever route is current. */
+function ForcedUpdateBack(): ReactNode {
+  const forced = useSlice('frame', (f) => f?.forcedUpdate === true);
+  useEffect(() => {
+    const nav = appNavigatorKey.controller;
+    if (!forced || !nav) return;
+    return nav.addBackHandler(() => true, null, Number.MAX_SAFE_INTEGER);
+  }, [forced]);
+  return null;
 }
 
 /** Tells the engine which pages are on the navigator's stack and which is on top. */
