@@ -12,6 +12,7 @@ import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { AppLog } from '../../../src/engine/device/app_log';
 import { cachedIds, startSuiteEngine, storeSnapshot, watchUnhandled, type SuiteEngine } from './engine_kit';
 import { nastyMap, shallowValue } from './nasty';
+import { liveEvents as events } from './live_event_list';
 import { record, streamCount } from './tally';
 
 let s: SuiteEngine;
@@ -78,33 +79,6 @@ const unreadable = fc.oneof(
       ]),
     ),
 );
-
-/** Every event the store handles, with the keys it reads. */
-const events: [string, string[]][] = [
-  [
-    'message',
-    ['id', 'teacherId', 'msgId', 'content', 'images', 'sentAt', 'capturePublishedAtMs', 'recalled'],
-  ],
-  ['message_recalled', ['id', 'teacherId']],
-  ['channel_notice', ['id', 'teacherId', 'sentAt', 'title', 'content']],
-  ['subscription_changed', ['teacherId']],
-  ['teacher_order_changed', ['ids']],
-  ['announcement', ['id', 'title']],
-  ['notification_settings_changed', ['version']],
-  ['user_watermark_changed', ['text']],
-  ['mobile_capture_policy_changed', ['policy']],
-  ['mobile_capture_guard_changed', ['mobileCaptureGuard']],
-  ['admin_updated', ['id']],
-  ['staff_support', ['threadId']],
-  ['support_message', ['message', 'unread', 'supportUnread', 'systemUnread', 'system', 'id', 'body']],
-  ['support_recalled', ['id', 'message', 'system']],
-  ['feedback_reply', ['feedbackId']],
-  ['device_verification_changed', ['status']],
-  ['app_version_changed', ['versionCode', 'versionName']],
-  ['notification_test', ['id']],
-  ['win_guard_changed', ['enabled']],
-  ['error', ['error', 'code']],
-];
 
 /** Waits until the start-up refreshes have settled: the store's state stays the same for half a second. */
 async function quiet(): Promise<void> {
