@@ -61,4 +61,16 @@ describe('staff live events with malformed payloads', () => {
     expect(s.engine.store.wsStatus).toBe('connected');
     expect(unhandled.seen).toEqual([]);
   });
+
+  it('"kicked" with a reason of any shape ends the session with a text to show', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const c = s.dev.wsClients.find((x) => x.account === ACCOUNT)!;
+    c.socket.send(`{"event":"kicked","data":{"reason":{"toString":1,"valueOf":${deep}}}}`);
+    await vi.waitFor(() => expect(s.engine.store.token).toBeNull());
+    expect(typeof s.engine.store.endReason).toBe('string');
+    expect(s.engine.store.endReason).toMatch(/^\{toString: 1, valueOf: \[\[/);
+    expect(s.engine.preferences.getString('token')).toBeNull();
+    record({ kind: 'malformed', area: 'live events (staff)', name: 'kicked', tried: 1, failed: 0 });
+    expect(unhandled.seen).toEqual([]);
+  });
 });
