@@ -1,6 +1,6 @@
 /**
  * The whole engine in the measuring process, signed in from a saved user session against the local service
- * in its own process, with a window attached over the real bridge socket.
+ * in its own process, with a window in a third process attached over the real bridge socket.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,14 +10,14 @@ import { SqlitePreferences } from '../src/engine/platform/sqlite_preferences';
 import { startEngine, type RunningEngine } from '../src/engine/main';
 import type { MessageList } from '../src/engine/state/message_backfill';
 import type { RemoteService } from './remote_service';
-import { WindowClient } from './window_client';
+import { RemoteWindow } from './remote_window';
 
 export const BENCH_USER = 1;
 export const BENCH_ACCOUNT = `user:${BENCH_USER}`;
 
 export type BenchEngine = {
   engine: RunningEngine;
-  window: WindowClient;
+  window: RemoteWindow;
   stop(): Promise<void>;
 };
 
@@ -66,15 +66,14 @@ export async function startBenchEngine(
     print: () => {},
   });
   await engine.started;
-  const window = await WindowClient.open(engine.host);
-  await window.until(() => window.patches > 0, 10_000, 'first snapshot');
+  const window = await RemoteWindow.open(engine.host);
   await window.call('ui', 'lifecycle', [opts.lifecycle ?? 'resumed']);
   await waitFor(() => engine.store.wsStatus === 'connected', 15_000, 'live link connected');
   return {
     engine,
     window,
     async stop() {
-      window.close();
+      await window.close();
       await engine.stop();
       await rm(tmp, { recursive: true, force: true });
     },

@@ -2,33 +2,29 @@
  * Live ingest: channel messages per second through the whole engine road — live-link frame, live event,
  * message cache, unread count, alert policy with the native side's notification, tone and vibration calls
  * stubbed (they answer at once), in-app banner and view patch to a connected window — against the same
- * frames through a bare `ws` client that only parses them. 10,000 messages spread over 100 channels, the window in the foreground with no channel
+ * frames through a bare `ws` client that only parses them. The window runs in a process of its own, as the
+ * browser does. 10,000 messages spread over 100 channels, the window in the foreground with no channel
  * open. Also: patch bytes per message, under that burst and for one message arriving on its own, against
  * the message's JSON.
  */
 import tls from 'node:tls';
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ChannelsView } from '../src/shared/bridge/messaging_api';
-import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, waitFor, type BenchEngine } from './bench_engine';
+import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, type BenchEngine } from './bench_engine';
 import { SYSTEM } from '../src/engine/native/native_stand_in';
-import { figure, gap } from './bench_kit';
+import { figure, gap, median } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService, type PreparedBurst } from './remote_service';
 
 const CHANNELS = 100;
 const MESSAGES = 10_000;
 const FIRST_CHANNEL = 3001;
+/** Bursts measured on each side; the median one is printed. */
+const ROUNDS = 3;
 /** Frames the service writes per turn of its event loop. */
 const PER_TICK = 200;
 
 export default function run(): Promise<BenchRows> {
   return inFreshProcess(import.meta.url);
-}
-
-function totalUnread(b: BenchEngine): number | null {
-  const v = b.window.mirror.slice('channels') as ChannelsView | undefined;
-  if (!v || !Array.isArray(v.channels)) return null;
-  return v.channels.reduce((n, c) => n + c.unread, 0);
 }
 
 /** A bare live link: TLS WebSocket to the service, each frame parsed and counted, nothing else. */
@@ -73,15 +69,14 @@ async function engineBurst(
   total: number,
 ): Promise<{ rate: number; patchBytes: number; jsonBytes: number }> {
   const burst = await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
-  const before = totalUnread(b) ?? 0;
-  const bytesBefore = b.window.patchBytes;
+  const before = await b.window.counts();
   const t0 = performance.now();
   await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: PER_TICK });
-  await b.window.until(() => (totalUnread(b) ?? 0) >= before + total, 120_000, 'burst in the view');
+  const after = await b.window.untilUnread((before.unread ?? 0) + total);
   const seconds = (performance.now() - t0) / 1000;
   return {
     rate: total / seconds,
-    patchBytes: b.window.patchBytes - bytesBefore,
+    patchBytes: after.patchBytes - before.patchBytes,
     jsonBytes: burst.messageJsonBytes,
   };
 }
@@ -105,12 +100,7 @@ export async function measure(): Promise<BenchRows> {
     native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
     const name = `ingest: ${MESSAGES.toLocaleString('en-US')} live messages over ${CHANNELS} channels`;
     try {
-      await waitFor(() => totalUnread(engine) !== null, 10_000, 'channel list in the view');
-      await waitFor(
-        () => (engine.window.mirror.slice('channels') as ChannelsView).channels.length >= CHANNELS,
-        10_000,
-        `${CHANNELS} channels in the view`,
-      );
+      await engine.window.untilChannels(CHANNELS);
     } catch (e) {
       return [gap(name, `the channel list does not reach the window's view (${(e as Error).message})`)];
     }
@@ -120,7 +110,9 @@ export async function measure(): Promise<BenchRows> {
     } catch {
       return [gap(name, "live channel messages do not reach the unread counts in the window's view")];
     }
-    const ours = await engineBurst(service, engine, channels, MESSAGES);
+    const runs: Awaited<ReturnType<typeof engineBurst>>[] = [];
+    for (let i = 0; i < ROUNDS; i++) runs.push(await engineBurst(service, engine, channels, MESSAGES));
+    const ours = runs.sort((x, y) => x.rate - y.rate)[Math.floor(ROUNDS / 2)];
     const single: number[] = [];
     let singleJson = 0;
     for (let i = 0; i < 20; i++) {
@@ -143,13 +135,22 @@ export async function measure(): Promise<BenchRows> {
       return total / ((performance.now() - t0) / 1000);
     };
     await bareRate(1_000);
-    const baseline = await bareRate(MESSAGES);
+    const bareRuns: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) bareRuns.push(await bareRate(MESSAGES));
+    const baseline = median(bareRuns);
     bare.socket.close();
 
     return [
-      figure(name, 'messages/s', ours.rate, baseline, 'bare ws client that only parses the frames', true),
       figure(
-        `ingest: patch bytes per message under that burst`,
+        `${name} (median of ${ROUNDS})`,
+        'messages/s',
+        ours.rate,
+        baseline,
+        'bare ws client that only parses the frames',
+        true,
+      ),
+      figure(
+        'ingest: patch bytes per message under that burst',
         'bytes',
         ours.patchBytes / MESSAGES,
         ours.jsonBytes / MESSAGES,

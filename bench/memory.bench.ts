@@ -4,7 +4,6 @@
  * in a fresh process after full garbage collections, before and after the messages.
  */
 import { SYSTEM } from '../src/engine/native/native_stand_in';
-import type { ChannelsView } from '../src/shared/bridge/messaging_api';
 import { BENCH_ACCOUNT, BENCH_USER, cacheOf, startBenchEngine, type BenchEngine } from './bench_engine';
 import { figure, gap } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
@@ -30,11 +29,6 @@ async function settledMemory(): Promise<NodeJS.MemoryUsage> {
   return process.memoryUsage();
 }
 
-function totalUnread(b: BenchEngine): number | null {
-  const v = b.window.mirror.slice('channels') as ChannelsView | undefined;
-  return v && Array.isArray(v.channels) ? v.channels.reduce((n, c) => n + c.unread, 0) : null;
-}
-
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 export async function measure(): Promise<BenchRows> {
@@ -56,7 +50,7 @@ export async function measure(): Promise<BenchRows> {
     native.script(SYSTEM, 'playAlert', { kind: 'none' });
     native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
     try {
-      await engine.window.until(() => totalUnread(engine) !== null, 10_000, 'channel list in the view');
+      await engine.window.untilChannels(CHANNELS);
     } catch {
       return [gap(name, "the channel list does not reach the window's view")];
     }
@@ -67,13 +61,9 @@ export async function measure(): Promise<BenchRows> {
     for (let sent = 0; sent < total; sent += BURST) {
       const burst = await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total: BURST });
       jsonBytes += burst.messageJsonBytes;
-      const unread = totalUnread(engine) ?? 0;
+      const { unread } = await engine.window.counts();
       await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: 200 });
-      await engine.window.until(
-        () => (totalUnread(engine) ?? 0) >= unread + BURST,
-        120_000,
-        'burst taken in',
-      );
+      await engine.window.untilUnread((unread ?? 0) + BURST);
     }
     // let the debounced saves run, then read again
     await new Promise((r) => setTimeout(r, 3_000));

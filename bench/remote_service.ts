@@ -3,7 +3,6 @@
  * its addresses and CA, a test profile pointing at it, the process-wide transport configured for it, and
  * the commands that seed it and make it push.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevService, DevServiceInfo, ListenerRole } from '../devservice/server';
@@ -16,6 +15,7 @@ import { QivRelay } from '../src/engine/net/qiv_relay';
 import { resetTransportForTests } from '../src/engine/net/net_test_kit';
 import { transportConfigFromSettings } from '../src/engine/net/transport';
 import { FakeClock } from '../src/shared/utils/clock';
+import { IpcPeer } from './ipc';
 
 export type ServiceCommand =
   | { op: 'openSession'; kind: AccountKind; accountId: number }
@@ -33,63 +33,29 @@ export type ServiceCommand =
   | { op: 'acks'; account: string }
   | { op: 'stop' };
 
-export type ServiceReply =
-  { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: string };
-
 /** A prepared burst of live channel messages: how many, the bytes of their JSON, the newest id. */
 export type PreparedBurst = { frames: number; messageJsonBytes: number; lastId: number };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export class RemoteService {
-  private _seq = 0;
-  private readonly _waiting = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
-
   private constructor(
-    private readonly _child: ChildProcess,
+    private readonly _peer: IpcPeer<ServiceCommand>,
     readonly info: DevServiceInfo,
     readonly caPem: string,
-  ) {
-    _child.on('message', (raw) => {
-      const r = raw as ServiceReply;
-      const w = this._waiting.get(r.seq);
-      if (!w) return;
-      this._waiting.delete(r.seq);
-      if (r.ok) w.resolve(r.value);
-      else w.reject(new Error(`service: ${r.error}`));
-    });
-  }
+  ) {}
 
-  static start(): Promise<RemoteService> {
-    const child = fork(path.join(here, 'service_process.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise<RemoteService>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`service process ended (${code ?? 'signal'})`)));
-      child.once('message', (raw) => {
-        const r = raw as ServiceReply;
-        if (!r.ok) {
-          reject(new Error(r.error));
-          return;
-        }
-        const v = r.value as { info: DevServiceInfo; caPem: string };
-        child.removeAllListeners('exit');
-        resolve(new RemoteService(child, v.info, v.caPem));
-      });
-    });
+  static async start(): Promise<RemoteService> {
+    const [peer, hello] = await IpcPeer.start<ServiceCommand, { info: DevServiceInfo; caPem: string }>(
+      path.join(here, 'service_process.ts'),
+      [],
+      'service process',
+    );
+    return new RemoteService(peer, hello.info, hello.caPem);
   }
 
   call<T>(c: ServiceCommand): Promise<T> {
-    const seq = ++this._seq;
-    return new Promise<T>((resolve, reject) => {
-      this._waiting.set(seq, { resolve: resolve as (v: unknown) => void, reject });
-      this._child.send({ ...c, seq });
-    });
+    return this._peer.call<T>(c);
   }
 
   get port(): number {
@@ -131,8 +97,7 @@ export class RemoteService {
   async stop(): Promise<void> {
     QivRelay.resetForTests();
     resetTransportForTests();
-    const exited = new Promise<void>((r) => this._child.once('exit', () => r()));
     await this.call({ op: 'stop' }).catch(() => undefined);
-    await exited;
+    await this._peer.exited();
   }
 }
