@@ -109,6 +109,11 @@ test('a message pushed while the window is in front shows the banner and plays t
   await page.waitForFunction(`window.__tones > ${tonesBefore}`, null, T);
   // gone by itself after 3.2 s
   await banner.waitFor({ state: 'detached', timeout: 6_000 });
+  // the first live message offers the notification check once
+  const prompt = page.getByRole('dialog').filter({ hasText: '请核对系统通知' });
+  await prompt.waitFor(T);
+  await prompt.getByRole('button', { name: '稍后' }).click();
+  await prompt.waitFor({ state: 'detached', ...T });
 });
 
 test('with the window hidden a message posts a notification in the shade instead', async () => {
@@ -132,4 +137,26 @@ test('tapping the banner opens the channel above the shell', async () => {
   await banner.getByTestId('compact-message-card').click();
   await page.getByTestId('chat-title').filter({ hasText: channel.name }).waitFor(T);
   assert.equal(await banner.count(), 0);
+});
+
+test('the notification guide from settings reads the stand-in status and sends a test notification', async () => {
+  const { page } = stack;
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByRole('button', { name: '通知设置引导' }).click();
+  const guide = page.getByTestId('notify-guide');
+  await guide.waitFor(T);
+  await guide.getByText('通知总开关必须开启').waitFor(T);
+  // the generic vendor's path, and the auto-start row the stand-in reports
+  await guide.getByText('自启动', { exact: true }).waitFor(T);
+  await guide.getByRole('button', { name: '发送一条测试通知' }).click();
+  await page.getByRole('status').getByText('测试通知已发送').waitFor(T);
+  await page
+    .getByTestId('shade-card')
+    .first()
+    .waitFor({ state: 'attached', ...T });
+  // opened from settings, finishing only leaves the screen
+  await guide.getByRole('button', { name: '完成引导' }).click();
+  await guide.waitFor({ state: 'detached', ...T });
+  await page.getByTestId('tab-settings').waitFor(T);
 });
