@@ -206,3 +206,39 @@ describe('pinned TLS with wrong certificates', () => {
     expect(unhandled.seen).toEqual([]);
   });
 });
+
+describe('DNS-over-HTTPS services with wrong certificates', () => {
+  it.each(bad)(
+    'a %s certificate gets no answer taken from it; the other resolvers still answer',
+    async (mode) => {
+      const DOH = dev.addressesOf('doh')[0];
+      resetTransportForTests();
+      const cfg = devTransportConfig(dev);
+      QivDns.configure({ config: cfg, systemLookup: () => new Promise(() => undefined) });
+      dev.setDns(dev.hosts.mainHost, ['127.0.0.9']);
+      dev.setCertMode(DOH, mode);
+      dev.dropConnections();
+      try {
+        const answers = await Promise.all(
+          QivDns.dohLookups.map((lookup) => lookup(dev.hosts.mainHost).catch(() => [])),
+        );
+        record({
+          kind: 'attack',
+          area: 'TLS',
+          name: 'DNS-over-HTTPS services',
+          tried: answers.length,
+          admitted: answers.filter((a) => a.length > 0).length,
+        });
+        expect(answers).toEqual(answers.map(() => []));
+        expect(requestsAt([DOH])).toEqual([]);
+        // with its own certificate again, the same service answers
+        dev.setCertMode(DOH, 'normal');
+        dev.dropConnections();
+        expect(await QivDns.dohLookups[0](dev.hosts.mainHost)).toEqual(['127.0.0.9']);
+      } finally {
+        dev.setCertMode(DOH, 'normal');
+        dev.setDns(dev.hosts.mainHost, [P1, P2]);
+      }
+    },
+  );
+});
