@@ -178,4 +178,23 @@ describe('frame bridge', () => {
     expect(await call('login', 'forget', 'a')).toEqual(['b']);
     await flushMicrotasks();
   });
+
+  it('the frame slice follows the pending forced update', () => {
+    undo();
+    const forced = new ObservableValue<unknown>(null);
+    undo = bindFrameToBridge({
+      store: store as unknown as AppState,
+      dispatcher,
+      hub,
+      preferences: prefs,
+      clock: new FakeClock(),
+      api,
+      forcedUpdate: forced,
+    });
+    expect(hub.slices.get('frame')).toEqual({ forcedUpdate: false });
+    forced.set({ installed: 1 });
+    expect(hub.slices.get('frame')).toEqual({ forcedUpdate: true });
+    forced.set(null);
+    expect(hub.slices.get('frame')).toEqual({ forcedUpdate: false });
+  });
 });

@@ -18,7 +18,6 @@ import { NotificationDiagnostics } from '../device/notification_diagnostics';
 import { NotificationService } from '../device/notification_service';
 import type { Dispatcher } from '../host/dispatcher';
 import { HumanCaptcha } from '../net/human_captcha';
-import { UpdateService } from '../update/update_service';
 import type { Preferences } from '../platform/preferences';
 import type { AppState } from './app_state';
 import { Backfill } from './backfill';
@@ -51,6 +50,8 @@ export interface FrameBridgeOptions {
   clock: Clock;
   /** The REST client; the store's own by default. */
   api?: FrameRestApi;
+  /** The pending forced update of the update service (none while no update service runs). */
+  forcedUpdate?: { readonly value: unknown; subscribe(fn: () => void): () => void };
   /** The captcha step of the verification dialog; the hosted captcha page by default. */
   captcha?: (config: Record<string, unknown>, isShown: () => boolean) => Promise<string>;
 }
@@ -169,9 +170,10 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
   );
 
   // ---- the root: the system back action is swallowed while a forced update is pending
-  const publishFrame = () => hub.setSlice('frame', { forcedUpdate: UpdateService.forced.value !== null });
+  const forced = o.forcedUpdate;
+  const publishFrame = () => hub.setSlice('frame', { forcedUpdate: (forced?.value ?? null) !== null });
   publishFrame();
-  offs.push(UpdateService.forced.subscribe(publishFrame));
+  if (forced) offs.push(forced.subscribe(publishFrame));
 
   // ---- the login screen
   offs.push(
