@@ -31,6 +31,8 @@ import { installReporters } from './state/reporters_wiring';
 import { bindStoreToBridge } from './state/app_state_bridge';
 import { messagingSliceFactories, productionSliceDeps } from './state/store_slices';
 import { bindMessagingToBridge } from './state/messaging_bridge';
+import { bindSupportChatToBridge } from './state/support_bridge';
+import { RequestSign } from './net/qiv_signing';
 import { bindFrameToBridge } from './state/frame_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
@@ -230,6 +232,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const messagingSlices = messaging.built();
   if (messagingSlices) {
     stops.push(bindMessagingToBridge({ host: store, slices: messagingSlices, dispatcher, sink: hub }));
+    stops.push(
+      bindSupportChatToBridge({
+        host: store,
+        support: messagingSlices.support,
+        api: () => api,
+        dispatcher,
+        serverNow: () => clock.now() + RequestSign.clockOffsetMs,
+      }),
+    );
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(() => store.ws.dispose());
