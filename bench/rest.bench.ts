@@ -11,7 +11,7 @@ import type { BenchFigure } from './run';
 
 const CHANNEL = 101;
 const PAGE = 50;
-const ROUNDS = 6;
+const ROUNDS = 8;
 
 type Shape = {
   name: string;

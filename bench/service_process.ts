@@ -3,6 +3,9 @@
  * (bench/remote_service.ts). Keeping it out of the measuring process means a figure counts the client's
  * work only, not the service's. Its hello carries the service's info and CA.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { DevService } from '../devservice/server';
 import { openSession } from '../devservice/rest_state';
 import type { DevMessage } from '../devservice/state';
@@ -17,7 +20,13 @@ function contentOf(channel: number, n: number): string {
 const nextTick = () => new Promise<void>((r) => setImmediate(r));
 
 async function main(): Promise<void> {
-  const dev = await DevService.start({ controlPort: null });
+  const certDir = mkdtempSync(path.join(os.tmpdir(), 'xqt-bench-service-'));
+  const dev = await DevService.start({ controlPort: null, certDir });
+  const end = async () => {
+    await dev.stop();
+    rmSync(certDir, { recursive: true, force: true });
+    process.exit(0);
+  };
   let burst: string[] = [];
 
   serveCommands<ServiceCommand>(
@@ -112,14 +121,14 @@ async function main(): Promise<void> {
         dev
           .wsFrames({ account: c.account })
           .filter((f) => (f.json as { type?: unknown } | undefined)?.type === 'message_ack').length,
-      stop: async () => {
-        await dev.stop();
-        setImmediate(() => process.exit(0));
+      stop: () => {
+        // answered first, then the service ends
+        setImmediate(() => void end());
         return true;
       },
     },
   );
-  process.on('disconnect', () => void dev.stop().then(() => process.exit(0)));
+  process.on('disconnect', () => void end());
 }
 
 main().catch((e: unknown) => {
