@@ -210,6 +210,24 @@ describe('JiguangPushService', () => {
     expect(api.sent.map((s) => s.ver)).toEqual([3, 9]);
   });
 
+  it("a run of an ended session that finishes late does not take the new session's follow-up", async () => {
+    const oldGate = deferred<void>();
+    const newGate = deferred<void>();
+    api.script = [oldGate.promise, newGate.promise];
+    const oldRun = svc.reportToServer(api);
+    await flushMicrotasks();
+    api.token = 'tok-2';
+    const newRun = svc.reportToServer(api);
+    await flushMicrotasks();
+    native = { ...ready(), settingsVersion: 9 };
+    void svc.reportToServer(api);
+    oldGate.resolve();
+    await oldRun;
+    newGate.resolve();
+    await newRun;
+    expect(api.sent.map((s) => s.ver)).toEqual([3, 3, 9]);
+  });
+
   it('a follow-up with nothing new is deduplicated', async () => {
     const gate = deferred<void>();
     api.script = [gate.promise];

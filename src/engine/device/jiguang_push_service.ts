@@ -118,7 +118,8 @@ export class JiguangPushService {
   private _retry: TimerHandle | null = null;
   private _token: string | null = null;
   private _inFlight: number | null = null;
-  private _followUp: PushReportApi | null = null;
+  /** A trigger that came while the run of its generation was under way. */
+  private _followUp: { api: PushReportApi; generation: number } | null = null;
   private _last: PushRegistration | null = null;
   private _lastAt: number | null = null;
   private _generation = 0;
@@ -180,7 +181,7 @@ export class JiguangPushService {
     }
     const g = this._generation;
     if (this._inFlight === g) {
-      this._followUp = api;
+      this._followUp = { api, generation: g };
       return;
     }
     this._clock.clearTimeout(this._retry);
@@ -191,9 +192,11 @@ export class JiguangPushService {
     } finally {
       if (this._inFlight === g) this._inFlight = null;
     }
+    // only the trigger of this run's generation is ours; a newer generation's run answers its own
     const follow = this._followUp;
+    if (follow === null || follow.generation !== g) return;
     this._followUp = null;
-    if (follow && this._generation === g) await this.reportToServer(follow);
+    if (this._generation === g) await this.reportToServer(follow.api);
   }
 
   private async _run(api: PushReportApi, token: string, g: number): Promise<void> {
