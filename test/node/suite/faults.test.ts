@@ -234,7 +234,7 @@ describe('faults on loopback', () => {
 
   it('ends with every published message held once and nothing left unhandled', async () => {
     stopPublishing();
-    await recovered('whole run');
+    await recovered('end of run, every message rechecked');
     expect(published.length).toBeGreaterThan(10);
     expect(unhandled.seen).toEqual([]);
   }, 120_000);

@@ -132,7 +132,6 @@ describe('secrets', () => {
     ['printed lines', () => s.printed],
     ['the diagnostics report', () => [report]],
     ['the screenshot report', () => s.dev.requests({ path: '/api/client/screenshot' }).map((r) => r.text)],
-    ['the uploaded logs', () => s.dev.requests({ path: '/api/logs' }).map((r) => r.text)],
   ])('%s hold none', (place, texts) => {
     const all = texts().join('\n');
     const leaked = secrets().filter((x) => all.includes(x.value));

@@ -34,11 +34,12 @@ function pad(text: string, width: number): string {
 export function summaryTable(entries: readonly TallyEntry[]): string {
   type Row = { area: string; what: string; result: string };
   const rows: Row[] = [];
-  const areas = new Map<string, { tried: number; bad: number; kind: string }>();
-  const add = (key: string, kind: string, tried: number, bad: number) => {
-    const a = areas.get(key) ?? { tried: 0, bad: 0, kind };
+  const areas = new Map<string, { tried: number; bad: number; kind: string; names: Set<string> }>();
+  const add = (key: string, kind: string, tried: number, bad: number, name = '') => {
+    const a = areas.get(key) ?? { tried: 0, bad: 0, kind, names: new Set<string>() };
     a.tried += tried;
     a.bad += bad;
+    a.names.add(name);
     areas.set(key, a);
   };
   let faults = 0;
@@ -63,12 +64,12 @@ export function summaryTable(entries: readonly TallyEntry[]): string {
       case 'malformed':
         malformed += e.tried;
         malformedBad += e.failed;
-        add(`bad input: ${e.area}|${e.name}`, 'malformed', e.tried, e.failed);
+        add(`bad input|${e.area}`, 'malformed', e.tried, e.failed, e.name);
         break;
       case 'attack':
         attacks += e.tried;
         admitted += e.admitted;
-        add(`security: ${e.area}|${e.name}`, 'attack', e.tried, e.admitted);
+        add(`security|${e.area}`, 'attack', e.tried, e.admitted, e.name);
         break;
       case 'messages':
         published += e.published;
@@ -96,7 +97,9 @@ export function summaryTable(entries: readonly TallyEntry[]): string {
   for (const [key, a] of [...areas.entries()].sort()) {
     const [area, what] = key.split('|');
     const [count, bad] = words[a.kind];
-    rows.push({ area, what: `${what}: ${a.tried} ${count}`, result: `${a.bad} ${bad}` });
+    const kinds =
+      a.names.size > 1 ? ` (${a.names.size} kinds)` : a.names.has('') ? '' : ` (${[...a.names][0]})`;
+    rows.push({ area, what: `${what}: ${a.tried} ${count}${kinds}`, result: `${a.bad} ${bad}` });
   }
   const seen = new Set<string>();
   for (const e of missing) {
