@@ -53,7 +53,12 @@ export function updateView(): UpdateView {
     forced: forced ? { installed: { ...forced.installed }, remote: release(forced.remote) } : null,
     tabDot: UpdateBadge.tabDot.value,
     dialog: dialog
-      ? { id: dialog.id, installed: { ...dialog.installed }, release: release(dialog.release), forced: dialog.forced }
+      ? {
+          id: dialog.id,
+          installed: { ...dialog.installed },
+          release: release(dialog.release),
+          forced: dialog.forced,
+        }
       : null,
     apk: {
       status: AndroidApkUpdate.status.value,
@@ -153,7 +158,8 @@ export function bindUpdateToBridge(o: UpdateBridgeOptions): () => void {
       return { snack: c.snack };
     },
     closeDialog(_ctx, id) {
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BridgeError(invalidArgumentKind, '参数无效');
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        throw new BridgeError(invalidArgumentKind, '参数无效');
       UpdateService.closeDialog(id);
     },
     dialogMounted(ctx, mounted) {
@@ -186,7 +192,8 @@ export function bindUpdateToBridge(o: UpdateBridgeOptions): () => void {
       }
     },
     async openUrl(_ctx, url) {
-      if (typeof url !== 'string' || url.length > 4_096) throw new BridgeError(invalidArgumentKind, '参数无效');
+      if (typeof url !== 'string' || url.length > 4_096)
+        throw new BridgeError(invalidArgumentKind, '参数无效');
       return UpdateService.openUrl(url);
     },
   });

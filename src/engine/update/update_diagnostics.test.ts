@@ -161,7 +161,12 @@ describe('upload', () => {
       authorization: 'Bearer A',
       'x-qiv-t': '1',
     });
-    expect(s.sent[0].body).toMatchObject({ platform: 'android', installedBuild: 1, targetBuild: 2, abi: 'arm64-v8a' });
+    expect(s.sent[0].body).toMatchObject({
+      platform: 'android',
+      installedBuild: 1,
+      targetBuild: 2,
+      abi: 'arm64-v8a',
+    });
     expect(s.reporter.entries).toEqual([]);
     expect(JSON.parse(s.stored()!).entries).toEqual([]);
   });
@@ -235,7 +240,11 @@ describe('upload', () => {
 });
 
 describe('sending a batch', () => {
-  function answer(status: number, body: string, headers: Record<string, string> = {}): UpdateHttpClient & { closed: boolean } {
+  function answer(
+    status: number,
+    body: string,
+    headers: Record<string, string> = {},
+  ): UpdateHttpClient & { closed: boolean } {
     const bytes = new TextEncoder().encode(body);
     let given = false;
     const res: StreamedResponse = {
@@ -274,13 +283,17 @@ describe('sending a batch', () => {
     [200, `{"ok":true,"accepted":1,"pad":"${'x'.repeat(4_100)}"}`, 6, false],
   ])('status %i body %s for %i events: %s', async (status, text, n, want) => {
     const client = answer(status, text);
-    const ok = await sendDiagnostics(body(n), {}, {
-      base: 'https://xqt.test',
-      apiHost: 'xqt.test',
-      stagingHost: 'staging.xqt.test',
-      clock: new FakeClock(),
-      newClient: () => client,
-    });
+    const ok = await sendDiagnostics(
+      body(n),
+      {},
+      {
+        base: 'https://xqt.test',
+        apiHost: 'xqt.test',
+        stagingHost: 'staging.xqt.test',
+        clock: new FakeClock(),
+        newClient: () => client,
+      },
+    );
     expect(ok).toBe(want);
     expect(client.closed).toBe(true);
   });
@@ -289,13 +302,20 @@ describe('sending a batch', () => {
     'refuses the base %s without sending',
     async (base) => {
       let sent = false;
-      const ok = await sendDiagnostics(body(1), {}, {
-        base,
-        apiHost: 'xqt.test',
-        stagingHost: 'staging.xqt.test',
-        clock: new FakeClock(),
-        newClient: () => ({ send: async () => ((sent = true), Promise.reject(new Error())), close: () => {} }),
-      });
+      const ok = await sendDiagnostics(
+        body(1),
+        {},
+        {
+          base,
+          apiHost: 'xqt.test',
+          stagingHost: 'staging.xqt.test',
+          clock: new FakeClock(),
+          newClient: () => ({
+            send: async () => ((sent = true), Promise.reject(new Error())),
+            close: () => {},
+          }),
+        },
+      );
       expect(ok).toBe(false);
       expect(sent).toBe(false);
     },

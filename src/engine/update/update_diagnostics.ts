@@ -304,7 +304,11 @@ export class UpdateDiagnosticReporter {
     }
   }
 
-  private _canAuthenticate(entry: DiagnosticEntry, fingerprint: string | null, headers: Record<string, string>) {
+  private _canAuthenticate(
+    entry: DiagnosticEntry,
+    fingerprint: string | null,
+    headers: Record<string, string>,
+  ) {
     return (
       fingerprint !== null &&
       this.scopes.get(entry.scope) === fingerprint &&
@@ -452,7 +456,10 @@ export async function sendDiagnostics(
   if (!diagnosticsBaseAllowed(o.base, o.apiHost, o.stagingHost)) return false;
   const base = new URL(o.base);
   const client = (o.newClient ?? (() => new PinnedUpdateClient()))();
-  const closer = o.clock.setTimeout(() => client.close(), Math.min(SEND_CLOSE_MS, o.limitMs ?? SEND_CLOSE_MS));
+  const closer = o.clock.setTimeout(
+    () => client.close(),
+    Math.min(SEND_CLOSE_MS, o.limitMs ?? SEND_CLOSE_MS),
+  );
   try {
     const res = await withTimeout(
       client.send({
@@ -586,7 +593,12 @@ export class UpdateDiagnostics {
     return S._current;
   }
 
-  static begin(abi: string, installedBuild: number, platform: string, targetBuild: number): UpdateDiagnosticSession {
+  static begin(
+    abi: string,
+    installedBuild: number,
+    platform: string,
+    targetBuild: number,
+  ): UpdateDiagnosticSession {
     return UpdateDiagnostics.reporter.begin(abi, installedBuild, platform, targetBuild);
   }
 

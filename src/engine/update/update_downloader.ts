@@ -129,7 +129,8 @@ export function updateFailureMessage(error: unknown): string {
   if (code === 'disk') return '无法保存更新包，请检查存储空间后重试';
   if (code === 'hash' || code === 'size') return '更新包未下载完整，请重试';
   if (error instanceof UpdateDownloadFailure && error.status === 429) return '下载请求过于频繁，请稍后重试';
-  if (code === 'slow' || code === 'stalled' || code === 'timeout') return '下载连接不稳定，已保留进度，请重试';
+  if (code === 'slow' || code === 'stalled' || code === 'timeout')
+    return '下载连接不稳定，已保留进度，请重试';
   if (code === 'tls') return '无法建立安全下载连接，请检查网络后重试';
   return '下载未完成，已保留有效进度，请重试';
 }

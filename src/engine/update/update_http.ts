@@ -81,8 +81,7 @@ function streamOf(res: http.IncomingMessage, destroy: () => void): StreamedRespo
   const queue: Uint8Array[] = [];
   let ended = false;
   let failure: Error | null = null;
-  let waiter: { resolve: (v: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | null =
-    null;
+  let waiter: { resolve: (v: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | null = null;
   const wake = () => {
     const w = waiter;
     if (!w) return;

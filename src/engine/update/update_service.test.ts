@@ -72,15 +72,23 @@ describe('release record', () => {
     ['size fraction', { size: 4096.9 }, (r: RemoteVersion) => r.size, 4096],
     ['forceUpdate text', { forceUpdate: 'true' }, (r: RemoteVersion) => r.forceUpdate, false],
     ['null versionCode', { versionCode: null }, (r: RemoteVersion) => r.versionCode, 0],
-    ['sha256 trimmed, lower case', { sha256: ` ${'AB'.repeat(32)} ` }, (r: RemoteVersion) => r.sha256, 'ab'.repeat(32)],
+    [
+      'sha256 trimmed, lower case',
+      { sha256: ` ${'AB'.repeat(32)} ` },
+      (r: RemoteVersion) => r.sha256,
+      'ab'.repeat(32),
+    ],
     ['url trimmed', { downloadUrl: '  https://x/y  ' }, (r: RemoteVersion) => r.downloadUrl, 'https://x/y'],
   ])('%s', (_n, over, pick, want) => {
     expect(pick(release(over))).toEqual(want);
   });
 
-  it.each([[{ versionCode: '130' }], [{ minSupportedCode: true }]])('%j makes the record unreadable', (over) => {
-    expect(() => release(over)).toThrow();
-  });
+  it.each([[{ versionCode: '130' }], [{ minSupportedCode: true }]])(
+    '%j makes the record unreadable',
+    (over) => {
+      expect(() => release(over)).toThrow();
+    },
+  );
 
   it('writes the ten fields back in order', () => {
     const r = release({ notes: 'n', forceUpdate: true });

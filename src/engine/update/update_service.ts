@@ -17,12 +17,7 @@ import { QivRelay } from '../net/qiv_relay';
 import type { Preferences } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/preferences';
 import { UpdateBadge } from './update_badge';
-import {
-  RemoteVersion,
-  isJsonObject,
-  type AppVersionInfo,
-  type ForcedUpdate,
-} from './remote_version';
+import { RemoteVersion, isJsonObject, type AppVersionInfo, type ForcedUpdate } from './remote_version';
 
 export type UpdateTrigger = 'launch' | 'resume' | 'reconnect' | 'versionChanged' | 'retry';
 
@@ -318,8 +313,7 @@ export class UpdateService {
       if (!isJsonObject(remote)) throw new Error('saved release is not an object');
       const release = RemoteVersion.fromJson(remote);
       const rawCode = saved['localCode'];
-      const localCode =
-        typeof rawCode === 'number' && Number.isFinite(rawCode) ? Math.trunc(rawCode) : null;
+      const localCode = typeof rawCode === 'number' && Number.isFinite(rawCode) ? Math.trunc(rawCode) : null;
       if (localCode !== installed.versionCode || !S.policy.isForced(installed, release)) {
         await S._prefs.remove(FORCED_PREF_KEY).catch(() => undefined);
         return;
