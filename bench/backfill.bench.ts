@@ -95,7 +95,11 @@ export async function measure(): Promise<BenchRows> {
       count: CHANNELS,
     });
     await service.call({ op: 'addMessages', channels, perChannel: 5 });
-    b = await startBenchEngine(service);
+    try {
+      b = await startBenchEngine(service);
+    } catch (e) {
+      return [gap(name, `the engine does not come up signed in and connected: ${(e as Error).message}`)];
+    }
     const native = b.engine.native.host;
     native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
     native.script(SYSTEM, 'playAlert', { kind: 'none' });

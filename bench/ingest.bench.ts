@@ -67,12 +67,13 @@ async function engineBurst(
   b: BenchEngine,
   channels: number[],
   total: number,
+  timeoutMs = 120_000,
 ): Promise<{ rate: number; patchBytes: number; jsonBytes: number }> {
   const burst = await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
   const before = await b.window.counts();
   const t0 = performance.now();
   await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: PER_TICK });
-  const after = await b.window.untilUnread((before.unread ?? 0) + total);
+  const after = await b.window.untilUnread((before.unread ?? 0) + total, timeoutMs);
   const seconds = (performance.now() - t0) / 1000;
   return {
     rate: total / seconds,
@@ -82,6 +83,7 @@ async function engineBurst(
 }
 
 export async function measure(): Promise<BenchRows> {
+  const name = `ingest: ${MESSAGES.toLocaleString('en-US')} live messages over ${CHANNELS} channels`;
   const service = await RemoteService.start();
   let b: BenchEngine | null = null;
   try {
@@ -91,14 +93,17 @@ export async function measure(): Promise<BenchRows> {
       firstId: FIRST_CHANNEL,
       count: CHANNELS,
     });
-    b = await startBenchEngine(service);
+    try {
+      b = await startBenchEngine(service);
+    } catch (e) {
+      return [gap(name, `the engine does not come up signed in and connected: ${(e as Error).message}`)];
+    }
     const engine = b;
     // the phone's own work on a notification is not the engine's: these calls answer at once
     const native = engine.engine.native.host;
     native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
     native.script(SYSTEM, 'playAlert', { kind: 'none' });
     native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
-    const name = `ingest: ${MESSAGES.toLocaleString('en-US')} live messages over ${CHANNELS} channels`;
     try {
       await engine.window.untilChannels(CHANNELS);
     } catch (e) {
@@ -106,7 +111,7 @@ export async function measure(): Promise<BenchRows> {
     }
     // warm the road; it also tells whether the store takes live messages in at all
     try {
-      await engineBurst(service, engine, channels, 1_000);
+      await engineBurst(service, engine, channels, 1_000, 15_000);
     } catch {
       return [gap(name, "live channel messages do not reach the unread counts in the window's view")];
     }

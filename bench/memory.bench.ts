@@ -43,7 +43,11 @@ export async function measure(): Promise<BenchRows> {
       firstId: FIRST_CHANNEL,
       count: CHANNELS,
     });
-    b = await startBenchEngine(service);
+    try {
+      b = await startBenchEngine(service);
+    } catch (e) {
+      return [gap(name, `the engine does not come up signed in and connected: ${(e as Error).message}`)];
+    }
     const engine = b;
     const native = engine.engine.native.host;
     native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
