@@ -292,7 +292,7 @@ export class AndroidApkUpdate {
     const apk = S._pendingApk;
     if (apk === null || apk === '') return false;
     const session = S._session;
-    let exists = false;
+    let exists: boolean;
     try {
       exists = (await stat(apk)).isFile();
     } catch {
@@ -303,7 +303,7 @@ export class AndroidApkUpdate {
       session?.record({ stage: 'install', result: 'failed', error: 'installer' });
       return false;
     }
-    let may = true;
+    let may: boolean;
     try {
       may = (await S._native('canInstallPackages')) !== false;
     } catch {
@@ -312,7 +312,7 @@ export class AndroidApkUpdate {
     if (!may) {
       S.status.set(STATUS_TEXTS.needPermission);
       S.error.set(null);
-      let opened = false;
+      let opened: boolean;
       try {
         opened = (await S._native('openInstallPermissionSettings')) === true;
       } catch {
@@ -327,7 +327,7 @@ export class AndroidApkUpdate {
     S.status.set(STATUS_TEXTS.opening);
     session?.record({ stage: 'install', result: 'started' });
     if (session) await session.persist();
-    let installed = false;
+    let installed: boolean;
     try {
       installed = (await S._native('installApk', { path: apk })) === true;
     } catch {

@@ -31,7 +31,7 @@ export class UpdateBadge {
       UpdateBadge.tabDot.set(false);
       return;
     }
-    let seen: string | null = null;
+    let seen: string | null;
     try {
       // reads are synchronous; the wait keeps overlapping calls ordered like the platform's async read
       seen = await Promise.resolve(UpdateBadge._prefs.getString(UPDATE_BADGE_SEEN_KEY));

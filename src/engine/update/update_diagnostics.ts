@@ -220,7 +220,7 @@ export class UpdateDiagnosticReporter {
     if (this._loaded) return;
     this._loaded = true;
     this.installationId = this._newId();
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = this._deps.load();
     } catch {
@@ -369,7 +369,7 @@ export class UpdateDiagnosticReporter {
       };
       const left = FLUSH_BUDGET_MS - (clock.monotonic() - started);
       if (left <= 0) return;
-      let ok = false;
+      let ok: boolean;
       try {
         ok = await withTimeout(this._deps.send(body, reqHeaders, left), left, clock);
       } catch {

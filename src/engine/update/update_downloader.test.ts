@@ -239,7 +239,7 @@ describe('answers', () => {
   ])('an entity tag %s is sent back as If-Range: %s', async (tag, want) => {
     // first attempt stores the tag and breaks after 500 bytes; the second resumes
     const m = make(
-      (_r, n) =>
+      (_r, n): Answer =>
         n === 1
           ? { status: 200, headers: { etag: tag }, chunks: whole(), hangAfter: 1 }
           : { status: 206, headers: { 'content-range': 'bytes 500-1999/2000' }, chunks: whole(500) },

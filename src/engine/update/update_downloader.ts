@@ -258,7 +258,7 @@ export class UpdateDownloader {
   private _trustedList(candidates: readonly string[]): string[] {
     const out: string[] = [];
     for (const c of candidates) {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = this._o.isTrusted(c);
       } catch {
