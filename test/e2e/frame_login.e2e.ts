@@ -119,3 +119,23 @@ test('a staff account logs in to the shell; the account menu offers both remembe
   await menu.getByRole('menuitem', { name: 'demo' }).click();
   assert.equal(await page.getByLabel('账号', { exact: true }).inputValue(), 'demo');
 });
+
+test('a session the server ends shows the login screen and its reason once', async () => {
+  const { page, dev } = stack;
+  await captchaId(page);
+  await fillLogin(page, 'demo', 'demo123');
+  await page.getByTestId('login-button').click();
+  await reachShell(page);
+  const deadline = Date.now() + 15_000;
+  while (!dev.wsClients.some((c) => c.account === 'user:1') && Date.now() < deadline)
+    await page.waitForTimeout(100);
+  assert.equal(dev.push('kicked', { reason: '您的账号已在其他设备登录' }, { to: 'user:1' }), 1);
+  await page.getByTestId('login-screen').waitFor(T);
+  const dialog = page.getByTestId('end-reason-dialog');
+  await dialog.waitFor(T);
+  assert.match((await dialog.textContent()) ?? '', /下线通知.*您的账号已在其他设备登录/s);
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await dialog.waitFor({ state: 'detached', ...T });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('end-reason-dialog').count(), 0);
+});
