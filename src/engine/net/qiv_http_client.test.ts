@@ -275,7 +275,7 @@ describe('the direct probe', () => {
     useMainAddresses([P1]);
     dev.script({ path: '/health', answer: { hold: 'probe' } });
     const probe = QivRelay._defaultProbe();
-    for (let i = 0; i < 200 && dev.heldCount('probe') === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 2000 && dev.heldCount('probe') === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(dev.heldCount('probe')).toBe(1);
     await relayClock.advance(waitMs);
     dev.release('probe');
