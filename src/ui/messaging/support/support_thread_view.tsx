@@ -1,0 +1,1026 @@
+/**
+ * The one conversation view of the support chat, the system messages and the staff chat: messages oldest
+ * first, kept at the newest end while the reader is there, older pages paged in from the top, a "新消息"
+ * pill for arrivals while scrolled away, visibility reports, and (unless read-only) the composer.
+ * The host owns the messages and makes every server call; this view keeps view state only.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { SupportMessage } from '../../../shared/models/models';
+import { PageFrame } from '../../../shared/models/page_frame';
+import { formatChatStamp } from '../../../shared/utils/time_fmt';
+import { useEngine } from '../../bridge/hooks';
+import { currentLifecycle, watchLifecycle } from '../../bridge/lifecycle';
+import {
+  cssColor,
+  InstantVisibility,
+  Pal,
+  showCenteredDialog,
+  useIsCurrentRoute,
+  useKitServices,
+  useMaybeNavigator,
+  useRoute,
+  useThemePick,
+  type NavigatorController,
+} from '../../kit';
+import { insertAtSelection, SupportComposer } from './support_composer';
+import { supportErrorText } from './support_error_text';
+import { SupportAvatar, SupportThumbnail, imageSrc } from './support_media';
+import { isImageOnly, pickedImageType, reeditTextOf, rowFacts, type RowSide } from './support_rows';
+
+export interface SupportThreadViewProps {
+  messages: readonly SupportMessage[];
+  loading: boolean;
+  sending: boolean;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  error: string | null;
+  emptyText: string;
+  hintText: string;
+  userSide: boolean;
+  peerName: string;
+  myAvatarUrl: string | null;
+  myName: string;
+  userAvatarName: string;
+  onLoadOlder: () => void;
+  onRetry: () => void;
+  onSend: (text: string, images?: string[]) => Promise<void>;
+  onUpload: (dataUrl: string) => Promise<string>;
+  onRecall: ((message: SupportMessage) => Promise<SupportMessage | null>) | null;
+  readOnly: boolean;
+  pageType: 'support' | 'system' | null;
+  onVisible: ((id: number) => void) | null;
+}
+
+const muted = 'var(--qiv-hint, #8e97a4)';
+
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+}
+
+/** The page frame naming the most visible message (ties: the higher id). */
+export function shotFrame(pageType: string | null, fractions: ReadonlyMap<number, number>): PageFrame {
+  let best: [number, number] | null = null;
+  for (const [id, f] of fractions) {
+    if (f <= 0.05) continue;
+    if (!best || f > best[1] || (f === best[1] && id > best[0])) best = [id, f];
+  }
+  const id = best ? best[0] : null;
+  return pageType === 'system'
+    ? new PageFrame({ pageType: 'system', systemMessageId: id })
+    : new PageFrame({ pageType: 'support', supportMessageId: id });
+}
+
+function keyboardInset(): number {
+  if (typeof window === 'undefined' || !window.visualViewport) return 0;
+  const vv = window.visualViewport;
+  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+}
+
+async function fileDataUrl(file: File): Promise<string> {
+  const buf =
+    typeof file.arrayBuffer === 'function'
+      ? await file.arrayBuffer()
+      : await new Promise<ArrayBuffer>((resolve, reject) => {
+          const r = new FileReader();
+          r.onload = () => resolve(r.result as ArrayBuffer);
+          r.onerror = () => reject(r.error ?? new Error('读取图片失败'));
+          r.readAsArrayBuffer(file);
+        });
+  const bytes = new Uint8Array(buf);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${pickedImageType(file.name)};base64,${btoa(bin)}`;
+}
+
+interface MenuState {
+  message: SupportMessage;
+  x: number;
+  y: number;
+  text: boolean;
+}
+
+export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
+  const p = props;
+  const latest = useRef(p);
+  latest.current = p;
+  const engine = useEngine();
+  const nav = useMaybeNavigator();
+  const { pageContext } = useKitServices();
+  const route = useRoute();
+  const isCurrentRoute = useIsCurrentRoute();
+  const { isDarkMode: dark } = useThemePick();
+  const action = cssColor(Pal.action(dark));
+
+  const alive = useRef(true);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const galleryRef = useRef<HTMLInputElement | null>(null);
+  const cameraRef = useRef<HTMLInputElement | null>(null);
+  const st = useRef({
+    stick: true,
+    dragging: false,
+    jumping: false,
+    bottomScheduled: false,
+    keyboardInset: 0,
+    knownLength: p.messages.length,
+    knownFirstId: p.messages[0]?.id ?? null,
+    knownLastId: p.messages.at(-1)?.id ?? null,
+    prevLoading: p.loading,
+    prevError: p.error,
+    prevMessages: p.messages,
+    prevLoadingOlder: p.loadingOlder,
+    prevHasMore: p.hasMore,
+    visible: new Map<number, number>(),
+    routeVisible: false,
+    reportScheduled: false,
+    pageToken: null as number | null,
+    scrollEndTimer: null as ReturnType<typeof setTimeout> | null,
+    clockOffset: 0,
+    uploading: false,
+  });
+  const [showNewPill, setShowNewPill] = useState(false);
+  const pillRef = useRef(false);
+  pillRef.current = showNewPill;
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [uploading, setUploadingState] = useState(false);
+  const [composerText, setComposerText] = useState('');
+  const [recalledTexts, setRecalledTexts] = useState(() => new Map<number, { at: number; text: string }>());
+  const [menu, setMenu] = useState<MenuState | null>(null);
+
+  const setUploading = (v: boolean) => {
+    st.current.uploading = v;
+    setUploadingState(v);
+  };
+
+  const snack = useCallback((e: unknown) => nav?.showSnackBar(supportErrorText(e)), [nav]);
+
+  // ---- going to the newest end ----------------------------------------------------------------------
+
+  const maxExtent = () => {
+    const el = listRef.current;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  };
+  const distanceToEnd = () => {
+    const el = listRef.current;
+    return el ? maxExtent() - el.scrollTop : 0;
+  };
+
+  const jumpTo = (offset: number) => {
+    const el = listRef.current;
+    if (!el) return;
+    st.current.jumping = true;
+    try {
+      el.scrollTop = Math.max(0, Math.min(offset, maxExtent()));
+    } finally {
+      // the scroll event of this jump arrives after this task
+      setTimeout(() => (st.current.jumping = false), 0);
+    }
+  };
+
+  const jumpToEnd = (animate = true) => {
+    const el = listRef.current;
+    if (!alive.current || !el || el.scrollHeight === 0) return;
+    const target = maxExtent();
+    if (Math.abs(target - el.scrollTop) <= 0.5) return;
+    if (!animate || typeof requestAnimationFrame !== 'function') {
+      jumpTo(target);
+      return;
+    }
+    const from = el.scrollTop;
+    const t0 = performance.now();
+    const step = (t: number) => {
+      if (!alive.current || !listRef.current) return;
+      const k = Math.min(1, (t - t0) / 200);
+      const eased = 1 - Math.pow(1 - k, 3);
+      listRef.current.scrollTop = from + (maxExtent() - from) * eased;
+      if (k < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+
+  const ensureBottomVisible = () => {
+    const s = st.current;
+    s.stick = true;
+    if (s.bottomScheduled) return;
+    s.bottomScheduled = true;
+    afterFrame(() => {
+      s.bottomScheduled = false;
+      if (alive.current && s.stick && !s.dragging) jumpToEnd(false);
+    });
+  };
+
+  const maybeFill = () => {
+    const c = latest.current;
+    if (!alive.current || c.loading || c.loadingOlder || !c.hasMore || c.messages.length === 0) return;
+    if (!listRef.current) return;
+    if (maxExtent() < 48) c.onLoadOlder();
+  };
+
+  // ---- visibility and read reporting ----------------------------------------------------------------
+
+  const reportVisible = () => {
+    const s = st.current;
+    if (s.reportScheduled || !latest.current.onVisible) return;
+    s.reportScheduled = true;
+    setTimeout(() => {
+      s.reportScheduled = false;
+      const c = latest.current;
+      if (!alive.current || !s.routeVisible || s.visible.size === 0 || c.loading || !c.onVisible) return;
+      if (typeof document !== 'undefined' && currentLifecycle() !== 'resumed') return;
+      c.onVisible(Math.max(...s.visible.keys()));
+    }, 0);
+  };
+
+  const onVisibleFraction = (id: number, fraction: number) => {
+    const s = st.current;
+    if (fraction <= 0.05) s.visible.delete(id);
+    else {
+      s.visible.set(id, fraction);
+      reportVisible();
+    }
+    if (s.pageToken !== null) pageContext.replace(s.pageToken, shotFrame(latest.current.pageType, s.visible));
+  };
+
+  const wantsVisibility = p.onVisible !== null || p.pageType !== null;
+
+  // route visibility: the page is current and not hidden
+  useEffect(() => {
+    if (!p.onVisible) return;
+    const was = st.current.routeVisible;
+    st.current.routeVisible = route === null || isCurrentRoute;
+    if (!was && st.current.routeVisible) reportVisible();
+  });
+
+  // ---- lifetime -------------------------------------------------------------------------------------
+
+  useLayoutEffect(() => {
+    alive.current = true;
+    const s = st.current;
+    if (latest.current.pageType)
+      s.pageToken = pageContext.push(shotFrame(latest.current.pageType, s.visible));
+    ensureBottomVisible();
+    const stopLife = watchLifecycle((state) => {
+      if (state === 'resumed') reportVisible();
+    });
+    const onResize = () => {
+      if (!listRef.current || distanceToEnd() < 140 || document.activeElement === fieldRef.current)
+        ensureBottomVisible();
+    };
+    window.addEventListener('resize', onResize);
+    window.visualViewport?.addEventListener('resize', onResize);
+    let ro: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'function') {
+      ro = new ResizeObserver(() => {
+        if (s.stick && !s.dragging && !s.jumping) jumpToEnd(false);
+      });
+      if (listRef.current) ro.observe(listRef.current);
+      if (contentRef.current) ro.observe(contentRef.current);
+    }
+    void engine.supportChat
+      .serverNow()
+      .then((t) => {
+        if (typeof t === 'number' && Number.isFinite(t)) s.clockOffset = t - Date.now();
+      })
+      .catch(() => {});
+    return () => {
+      alive.current = false;
+      if (s.pageToken !== null) pageContext.pop(s.pageToken);
+      s.pageToken = null;
+      stopLife();
+      window.removeEventListener('resize', onResize);
+      window.visualViewport?.removeEventListener('resize', onResize);
+      ro?.disconnect();
+      if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
+    };
+    // once per mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // the keyboard inset, read on every build
+  useLayoutEffect(() => {
+    const inset = keyboardInset();
+    const s = st.current;
+    if (inset === s.keyboardInset) return;
+    const grew = inset > s.keyboardInset;
+    s.keyboardInset = inset;
+    if (!grew) return;
+    if (emojiOpen || moreOpen)
+      afterFrame(() => {
+        if (!alive.current) return;
+        setEmojiOpen(false);
+        setMoreOpen(false);
+      });
+    ensureBottomVisible();
+  });
+
+  // ---- updates from the host ------------------------------------------------------------------------
+
+  const noteNew = () => {
+    const newest = p.messages.at(-1);
+    const mine = newest ? rowFacts(newest, null, side).mine : false;
+    const far = listRef.current ? distanceToEnd() > 120 : false;
+    afterFrame(() => {
+      if (!alive.current) return;
+      if (mine || (!far && !st.current.dragging)) {
+        st.current.stick = true;
+        jumpToEnd();
+        if (pillRef.current) setShowNewPill(false);
+      } else if (!pillRef.current) setShowNewPill(true);
+    });
+  };
+
+  useLayoutEffect(() => {
+    const s = st.current;
+    if (s.prevLoading !== p.loading || s.prevError !== p.error) reportVisible();
+    const unchanged =
+      s.prevMessages === p.messages &&
+      s.prevLoading === p.loading &&
+      s.prevError === p.error &&
+      s.prevLoadingOlder === p.loadingOlder &&
+      s.prevHasMore === p.hasMore;
+    const wasLoading = s.prevLoading;
+    s.prevLoading = p.loading;
+    s.prevError = p.error;
+    s.prevMessages = p.messages;
+    s.prevLoadingOlder = p.loadingOlder;
+    s.prevHasMore = p.hasMore;
+    if (unchanged) return;
+    const oldLength = s.knownLength;
+    const oldFirst = s.knownFirstId;
+    const oldLast = s.knownLastId;
+    const first = p.messages[0]?.id ?? null;
+    const last = p.messages.at(-1)?.id ?? null;
+    s.knownLength = p.messages.length;
+    s.knownFirstId = first;
+    s.knownLastId = last;
+    const firstFill = last !== null && !p.loading && (wasLoading || oldLast === null);
+    const prepend =
+      !firstFill && oldLength >= 1 && oldLength < p.messages.length && first !== oldFirst && last === oldLast;
+    if (firstFill) ensureBottomVisible();
+    if (prepend) {
+      const el = listRef.current;
+      if (el) {
+        const oldOffset = el.scrollTop;
+        const oldMax = maxExtent();
+        afterFrame(() => {
+          if (!alive.current || !listRef.current) return;
+          if (s.stick && !s.dragging) jumpToEnd(false);
+          else jumpTo(maxExtent() - oldMax + oldOffset);
+          maybeFill();
+        });
+      }
+      return;
+    }
+    if (!firstFill && oldLast !== null && last !== null && oldLast !== last) noteNew();
+    afterFrame(maybeFill);
+  });
+
+  // ---- scroll bookkeeping ---------------------------------------------------------------------------
+
+  const startDrag = () => {
+    if (st.current.jumping) return;
+    st.current.dragging = true;
+    st.current.stick = false;
+  };
+  const onScroll = () => {
+    const s = st.current;
+    if (!listRef.current || s.jumping) return;
+    if (s.dragging) {
+      if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
+      s.scrollEndTimer = setTimeout(() => {
+        s.scrollEndTimer = null;
+        if (!s.dragging) return;
+        s.dragging = false;
+        s.stick = distanceToEnd() <= 1;
+      }, 150);
+    }
+    if (pillRef.current && distanceToEnd() < 80) setShowNewPill(false);
+    const c = latest.current;
+    if (c.hasMore && !c.loadingOlder && listRef.current.scrollTop <= 72) c.onLoadOlder();
+  };
+
+  // ---- rows, recall and re-edit ---------------------------------------------------------------------
+
+  const side: RowSide = {
+    userSide: p.userSide,
+    peerName: p.peerName,
+    myName: p.myName,
+    myAvatarUrl: p.myAvatarUrl,
+    userAvatarName: p.userAvatarName,
+  };
+
+  const canRecall = (m: SupportMessage): boolean =>
+    latest.current.onRecall !== null && m.recallableAt(Date.now() + st.current.clockOffset);
+
+  const recall = async (m: SupportMessage) => {
+    try {
+      if (!canRecall(m) || !nav) return;
+      const mine = rowFacts(m, null, side).mine;
+      const yes = await confirmRecall(nav, mine);
+      if (yes !== true || !alive.current) return;
+      const onRecall = latest.current.onRecall;
+      if (!onRecall) return;
+      const r = await onRecall(m);
+      if (!alive.current) return;
+      const before = m.body;
+      const t = before.trim();
+      if (r && r.recalled && r.recalledByMe && t !== '' && t !== '[图片]') {
+        setRecalledTexts((old) => new Map(old).set(m.id, { at: Date.now(), text: before }));
+      }
+    } catch (e) {
+      if (alive.current) snack(e);
+    }
+  };
+
+  const reeditInto = (id: number) => {
+    const text = reeditTextOf(recalledTexts.get(id), Date.now());
+    if (text === null) {
+      setRecalledTexts((old) => {
+        const n = new Map(old);
+        n.delete(id);
+        return n;
+      });
+      return;
+    }
+    setComposerText(text);
+    afterFrame(() => {
+      const f = fieldRef.current;
+      if (!f) return;
+      f.focus();
+      f.setSelectionRange(text.length, text.length);
+    });
+  };
+
+  const openImage = (url: string) => {
+    void nav?.push({ name: 'support_image', build: () => <SupportImageViewer url={url} /> });
+  };
+
+  // ---- composer -------------------------------------------------------------------------------------
+
+  const send = async (images: string[] = []) => {
+    const text = composerText.trim();
+    if (text === '' && images.length === 0) return;
+    if (latest.current.sending || st.current.uploading) return;
+    try {
+      await latest.current.onSend(text, images);
+      if (!alive.current) return;
+      setComposerText('');
+      setEmojiOpen(false);
+    } catch (e) {
+      if (alive.current) snack(e);
+    }
+  };
+
+  const busy = p.sending || uploading;
+
+  const toggleEmoji = () => {
+    const open = !emojiOpen;
+    setEmojiOpen(open);
+    if (open) {
+      setMoreOpen(false);
+      fieldRef.current?.blur();
+      ensureBottomVisible();
+    } else fieldRef.current?.focus();
+  };
+  const toggleMore = () => {
+    if (busy) return;
+    const open = !moreOpen;
+    setMoreOpen(open);
+    if (open) {
+      setEmojiOpen(false);
+      fieldRef.current?.blur();
+      ensureBottomVisible();
+    }
+  };
+  const closePanels = () => {
+    if (emojiOpen || moreOpen) {
+      setEmojiOpen(false);
+      setMoreOpen(false);
+    }
+  };
+  const insertEmoji = (emoji: string) => {
+    const f = fieldRef.current;
+    const r = insertAtSelection(composerText, f ? f.selectionStart : null, f ? f.selectionEnd : null, emoji);
+    setComposerText(r.text);
+    afterFrame(() => fieldRef.current?.setSelectionRange(r.cursor, r.cursor));
+  };
+
+  const pickImage = async (file: File | null) => {
+    if (latest.current.sending || st.current.uploading) return;
+    closePanels();
+    try {
+      if (!file || !alive.current || !nav) return;
+      const yes = await confirmPendingImage(nav, file);
+      if (yes !== true || !alive.current) return;
+      setUploading(true);
+      const dataUrl = await fileDataUrl(file);
+      if (!alive.current) return;
+      const name = await latest.current.onUpload(dataUrl);
+      if (!alive.current) return;
+      setUploading(false);
+      await send([name]);
+    } catch (e) {
+      if (!alive.current) return;
+      setUploading(false);
+      snack(e);
+    }
+  };
+
+  // ---- layout ---------------------------------------------------------------------------------------
+
+  const now = Date.now();
+  const rows = p.messages.map((m, i) => {
+    const prev = i > 0 ? p.messages[i - 1] : null;
+    const f = rowFacts(m, prev, side);
+    const hooks = m.canRecall && p.onRecall !== null;
+    const row = (
+      <Bubble
+        key={m.id}
+        message={m}
+        facts={f}
+        dark={dark}
+        onOpenImage={openImage}
+        onTextMenu={(x, y) => setMenu({ message: m, x, y, text: true })}
+        onImageMenu={hooks ? (x, y) => canRecall(m) && setMenu({ message: m, x, y, text: false }) : null}
+        reeditText={m.recalled ? reeditTextOf(recalledTexts.get(m.id), now) : null}
+        onReedit={() => reeditInto(m.id)}
+      />
+    );
+    return wantsVisibility ? (
+      <InstantVisibility key={m.id} id={m.id} onFraction={onVisibleFraction}>
+        {row}
+      </InstantVisibility>
+    ) : (
+      row
+    );
+  });
+
+  let body: ReactNode;
+  if (p.loading) {
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span role="progressbar" className="qiv-spinner" />
+      </div>
+    );
+  } else if (p.messages.length > 0) {
+    body = (
+      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <div
+          ref={listRef}
+          data-testid="support-list"
+          onScroll={onScroll}
+          onWheel={startDrag}
+          onTouchStart={startDrag}
+          onPointerDown={(e) => {
+            if (e.target === listRef.current) startDrag();
+            fieldRef.current?.blur();
+          }}
+          style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          <div ref={contentRef} style={{ padding: '8px 12px' }}>
+            {p.hasMore && (
+              <div style={{ height: 32, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+                {p.loadingOlder && (
+                  <span role="progressbar" className="qiv-spinner" style={{ width: 16, height: 16 }} />
+                )}
+              </div>
+            )}
+            {rows}
+          </div>
+        </div>
+        {showNewPill && (
+          <button
+            type="button"
+            onClick={() => {
+              setShowNewPill(false);
+              st.current.stick = true;
+              jumpToEnd();
+            }}
+            style={{
+              position: 'absolute',
+              right: 12,
+              bottom: 12,
+              borderRadius: 999,
+              border: 'none',
+              padding: '6px 12px',
+              background: action,
+              color: dark ? '#10161d' : '#fff',
+              fontSize: 13,
+              cursor: 'pointer',
+            }}
+          >
+            新消息
+          </button>
+        )}
+      </div>
+    );
+  } else {
+    body = <SupportEmpty text={p.error ?? p.emptyText} onRetry={p.error !== null ? p.onRetry : null} />;
+  }
+
+  return (
+    <div
+      className="qiv-support-thread"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        paddingBottom: p.readOnly ? 'env(safe-area-inset-bottom)' : undefined,
+      }}
+    >
+      {p.messages.length > 0 && p.error !== null && (
+        <button
+          type="button"
+          onClick={p.onRetry}
+          style={{ border: 'none', background: 'transparent', color: action, padding: 8, cursor: 'pointer' }}
+        >
+          ⟳ {`${p.error} · 重试`}
+        </button>
+      )}
+      {body}
+      {!p.readOnly && (
+        <SupportComposer
+          text={composerText}
+          onText={setComposerText}
+          hintText={p.hintText}
+          sending={p.sending}
+          uploading={uploading}
+          emojiOpen={emojiOpen}
+          moreOpen={moreOpen}
+          dark={dark}
+          fieldRef={fieldRef}
+          galleryRef={galleryRef}
+          cameraRef={cameraRef}
+          onFieldTap={() => {
+            closePanels();
+            ensureBottomVisible();
+          }}
+          onToggleEmoji={toggleEmoji}
+          onToggleMore={toggleMore}
+          onSend={() => void send()}
+          onInsertEmoji={insertEmoji}
+          onPicked={(f) => void pickImage(f)}
+          bottomInset={0}
+        />
+      )}
+      {menu && (
+        <RowMenu
+          menu={menu}
+          canRecall={p.onRecall !== null && menu.message.canRecall && canRecall(menu.message)}
+          onClose={() => setMenu(null)}
+          onRecall={() => {
+            const m = menu.message;
+            setMenu(null);
+            window.getSelection?.()?.removeAllRanges();
+            void recall(m);
+          }}
+          onCopy={() => {
+            const sel = window.getSelection?.()?.toString() ?? '';
+            setMenu(null);
+            void navigator.clipboard?.writeText(sel !== '' ? sel : menu.message.body).catch(() => {});
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function confirmRecall(nav: NavigatorController, mine: boolean): Promise<boolean | undefined> {
+  return showCenteredDialog<boolean>(nav, () => (
+    <DialogBody
+      title="撤回这条消息？"
+      text={mine ? '撤回后双方都会看到撤回提示。' : '双方都会看到「消息已被管理员撤回」。'}
+      actions={[
+        ['取消', false],
+        ['撤回', true],
+      ]}
+    />
+  ));
+}
+
+function DialogBody(props: { title: string; text: string; actions: [string, boolean][] }): ReactNode {
+  const route = useRoute();
+  return (
+    <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label={props.title}>
+      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
+      <div style={{ fontSize: 14, lineHeight: 1.5 }}>{props.text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
+        {props.actions.map(([label, value]) => (
+          <button
+            key={label}
+            type="button"
+            className="qiv-button qiv-button-text"
+            onClick={() => route?.pop(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function confirmPendingImage(nav: NavigatorController, file: File): Promise<boolean | undefined> {
+  return showCenteredDialog<boolean>(nav, () => <PendingImage file={file} />, {
+    maxWidth: 420,
+    maxHeightFactor: 0.78,
+    barrierDismissible: true,
+  });
+}
+
+function PendingImage(props: { file: File }): ReactNode {
+  const route = useRoute();
+  const [url] = useState(() =>
+    typeof URL.createObjectURL === 'function' ? URL.createObjectURL(props.file) : null,
+  );
+  const [broken, setBroken] = useState(url === null);
+  const [scale, setScale] = useState(1);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return (
+    <div
+      style={{ display: 'flex', flexDirection: 'column', maxHeight: '78vh' }}
+      role="dialog"
+      aria-label="发送图片"
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '12px 8px 8px 16px' }}>
+        <span style={{ flex: 1, fontSize: 17, fontWeight: 600 }}>发送图片</span>
+        <button
+          type="button"
+          title="取消"
+          aria-label="取消"
+          onClick={() => route?.pop(false)}
+          className="qiv-button-text"
+        >
+          ✕
+        </button>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 120,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+        onWheel={(e) => setScale((s) => Math.min(4, Math.max(1, s - e.deltaY / 500)))}
+      >
+        {broken || !url ? (
+          <span>无法预览该图片</span>
+        ) : (
+          <img
+            src={url}
+            alt="待发送的图片"
+            onError={() => setBroken(true)}
+            style={{
+              maxWidth: '100%',
+              maxHeight: '60vh',
+              objectFit: 'contain',
+              transform: `scale(${scale})`,
+            }}
+          />
+        )}
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, padding: 16 }}>
+        <button type="button" className="qiv-button qiv-button-outlined" onClick={() => route?.pop(false)}>
+          取消
+        </button>
+        <button type="button" className="qiv-button qiv-button-filled" onClick={() => route?.pop(true)}>
+          发送
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RowMenu(props: {
+  menu: MenuState;
+  canRecall: boolean;
+  onClose: () => void;
+  onRecall: () => void;
+  onCopy: () => void;
+}): ReactNode {
+  const { menu } = props;
+  if (!menu.text && !props.canRecall) return null;
+  return (
+    <div
+      style={{ position: 'fixed', inset: 0, zIndex: 50 }}
+      onClick={props.onClose}
+      data-testid="row-menu-barrier"
+    >
+      <div
+        role="menu"
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          position: 'fixed',
+          left: menu.x,
+          top: menu.y,
+          background: 'var(--qiv-surface, #fff)',
+          borderRadius: 8,
+          boxShadow: '0 4px 16px rgba(0,0,0,.18)',
+          display: 'flex',
+          flexDirection: 'column',
+          minWidth: 96,
+        }}
+      >
+        {menu.text && (
+          <button type="button" role="menuitem" onClick={props.onCopy} style={menuItem}>
+            复制
+          </button>
+        )}
+        {props.canRecall && (
+          <button type="button" role="menuitem" onClick={props.onRecall} style={menuItem}>
+            撤回
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const menuItem = {
+  border: 'none',
+  background: 'transparent',
+  padding: '10px 16px',
+  textAlign: 'left' as const,
+  cursor: 'pointer',
+};
+
+function Bubble(props: {
+  message: SupportMessage;
+  facts: ReturnType<typeof rowFacts>;
+  dark: boolean;
+  onOpenImage: (url: string) => void;
+  onTextMenu: (x: number, y: number) => void;
+  onImageMenu: ((x: number, y: number) => void) | null;
+  reeditText: string | null;
+  onReedit: () => void;
+}): ReactNode {
+  const { message: m, facts: f, dark } = props;
+  const stamp = formatChatStamp(m.createdAt);
+  const stampRow =
+    f.showStamp && stamp !== '' ? (
+      <div style={{ textAlign: 'center', fontSize: 11.5, color: muted, margin: '10px 0 6px' }}>{stamp}</div>
+    ) : null;
+  if (m.recalled) {
+    return (
+      <div data-message-id={m.id}>
+        {stampRow}
+        <div style={{ textAlign: 'center', fontSize: 12, color: muted, margin: '6px 0' }}>
+          {m.body.trim() !== '' ? m.body : '消息已撤回'}
+          {props.reeditText !== null && (
+            <button
+              type="button"
+              onClick={props.onReedit}
+              style={{
+                border: 'none',
+                background: 'transparent',
+                color: cssColor(Pal.action(dark)),
+                fontWeight: 600,
+                cursor: 'pointer',
+                marginLeft: 6,
+                fontSize: 12,
+              }}
+            >
+              重新编辑
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  }
+  const imageOnly = isImageOnly(m);
+  const avatarText = f.avatarName.trim() !== '' ? f.avatarName.trim() : ([...f.displayName][0] ?? '');
+  const avatar = <SupportAvatar url={f.avatarUrl} radius={18} text={avatarText} />;
+  const content = (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: f.mine ? 'flex-end' : 'flex-start',
+        minWidth: 0,
+        flexShrink: 1,
+      }}
+    >
+      {f.showName && <div style={{ fontSize: 12, fontWeight: 600, marginBottom: 3 }}>{f.label}</div>}
+      {!imageOnly && (
+        <div
+          className="qiv-support-bubble"
+          onContextMenu={(e) => {
+            e.preventDefault();
+            props.onTextMenu(e.clientX, e.clientY);
+          }}
+          style={{
+            maxWidth: '62vw',
+            padding: '9px 12px',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            userSelect: 'text',
+            borderRadius: f.mine ? '16px 4px 16px 16px' : '4px 16px 16px 16px',
+            background: f.mine ? '#2C73B0' : dark ? '#222222' : '#ffffff',
+            color: f.mine ? '#ffffff' : 'var(--qiv-on-surface)',
+            border: f.mine ? 'none' : '1px solid var(--qiv-divider, #e3e6ea)',
+          }}
+        >
+          {m.body}
+        </div>
+      )}
+      {m.images.map((url, i) => (
+        <div key={`${i}:${url}`} style={{ marginTop: imageOnly && i === 0 ? 0 : 6 }}>
+          <SupportThumbnail url={url} onTap={() => props.onOpenImage(url)} onLongPress={props.onImageMenu} />
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <div data-message-id={m.id}>
+      {stampRow}
+      <div
+        style={{
+          display: 'flex',
+          gap: 8,
+          alignItems: 'flex-start',
+          justifyContent: f.mine ? 'flex-end' : 'flex-start',
+          margin: '6px 0',
+        }}
+      >
+        {f.mine ? (
+          <>
+            {content}
+            {avatar}
+          </>
+        ) : (
+          <>
+            {avatar}
+            {content}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The placeholder of an empty thread: always draggable, the text, and "重试" when a retry is offered. */
+export function SupportEmpty(props: { text: string; onRetry: (() => void) | null }): ReactNode {
+  return (
+    <div style={{ flex: 1, overflowY: 'scroll', textAlign: 'center' }}>
+      <div style={{ height: 48 }} />
+      <div style={{ color: muted, padding: '0 24px' }}>{props.text}</div>
+      {props.onRetry && (
+        <button type="button" className="qiv-button qiv-button-text" onClick={props.onRetry}>
+          重试
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A picture on black, zoomable up to three times, with a close button at the top right. */
+function SupportImageViewer(props: { url: string }): ReactNode {
+  const route = useRoute();
+  const [scale, setScale] = useState(1);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        animation: 'qiv-fade-in 220ms cubic-bezier(0.33, 1, 0.68, 1)',
+      }}
+      onWheel={(e) => setScale((s) => Math.min(3, Math.max(1, s - e.deltaY / 500)))}
+      onDoubleClick={() => setScale((s) => (s > 1 ? 1 : 2))}
+    >
+      <img
+        src={imageSrc(props.url)}
+        alt="图片"
+        draggable={false}
+        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})` }}
+      />
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => route?.pop()}
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top) + 12px)',
+          right: 12,
+          color: '#fff',
+          background: 'transparent',
+          border: 'none',
+          fontSize: 24,
+          cursor: 'pointer',
+        }}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
