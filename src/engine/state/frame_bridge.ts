@@ -19,6 +19,7 @@ import { NotificationService } from '../device/notification_service';
 import type { Dispatcher } from '../host/dispatcher';
 import { HumanCaptcha } from '../net/human_captcha';
 import type { Preferences } from '../platform/preferences';
+import { UpdateService } from '../update/update_service';
 import type { AppState } from './app_state';
 import { Backfill } from './backfill';
 import { DeviceVerificationGate, type VerificationApi } from './device_verification_gate';
@@ -50,7 +51,7 @@ export interface FrameBridgeOptions {
   clock: Clock;
   /** The REST client; the store's own by default. */
   api?: FrameRestApi;
-  /** The pending forced update of the update service (none while no update service runs). */
+  /** The pending forced update; the update service's by default. */
   forcedUpdate?: { readonly value: unknown; subscribe(fn: () => void): () => void };
   /** The captcha step of the verification dialog; the hosted captcha page by default. */
   captcha?: (config: Record<string, unknown>, isShown: () => boolean) => Promise<string>;
@@ -170,7 +171,7 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
   );
 
   // ---- the root: the system back action is swallowed while a forced update is pending
-  const forced = o.forcedUpdate;
+  const forced = o.forcedUpdate ?? UpdateService.forced;
   const publishFrame = () => hub.setSlice('frame', { forcedUpdate: (forced?.value ?? null) !== null });
   publishFrame();
   if (forced) offs.push(forced.subscribe(publishFrame));
