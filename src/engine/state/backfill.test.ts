@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, TimeoutError } from '../../shared/utils/async';
 import { ApiException, QivNetworkException } from '../../shared/errors/errors';
 import type { ChatMessage, TeacherItem } from '../../shared/models/models';
+import { HttpClientException } from '../net/qiv_http_client';
 import { isTemporaryFailure } from './backfill';
 import { makeSliceKit, msg, page, teacher, type SliceKit } from './testing/slice_kit';
 
@@ -33,6 +34,8 @@ describe('isTemporaryFailure', () => {
     [new ApiException('x', null), false],
     [new TimeoutError(), true],
     [new QivNetworkException('refused', 'https://x/'), true],
+    // the answer's body was cut off, or the answer was not valid HTTP
+    [new HttpClientException('Connection closed while receiving data', 'https://x/'), true],
     [withCode('ECONNRESET'), true],
     [new TypeError('fetch failed', { cause: withCode('UND_ERR_SOCKET') }), true],
     [new TypeError('bad record'), false],

@@ -3,6 +3,7 @@ import { TimeoutError } from '../../shared/utils/async';
 import { ApiException, QivNetworkException } from '../../shared/errors/errors';
 import type { ChatMessage } from '../../shared/models/models';
 import { lastMessageEpochMs } from '../../shared/utils/conversation_sort';
+import { HttpClientException } from '../net/qiv_http_client';
 import type { BackfillSlice } from './slices';
 import type { SliceDeps, SliceHost } from './slice_deps';
 import type { ChannelListState } from './channel_list_state';
@@ -37,7 +38,9 @@ export function isTemporaryFailure(e: unknown): boolean {
     const s = e.status ?? 0;
     return s === 408 || s === 429 || s >= 500;
   }
-  if (e instanceof TimeoutError || e instanceof QivNetworkException) return true;
+  if (e instanceof TimeoutError || e instanceof QivNetworkException || e instanceof HttpClientException) {
+    return true;
+  }
   if (e instanceof Error) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && (TRANSPORT_ERROR_CODES.has(code) || code.startsWith('UND_ERR')))
