@@ -49,6 +49,7 @@ import { ImageCache, imageHandler } from './host/image_cache';
 import { registerDeviceNamespace } from './host/device_namespace';
 import { startRootLifecycle } from './host/root_lifecycle';
 import { UpdateService } from './update/update_service';
+import { bindUpdateToBridge } from './update/update_bridge';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -269,6 +270,16 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // whenever the window leaves the foreground
   UpdateService.configure({ clock });
   stops.push(() => UpdateService.detach());
+  stops.push(
+    bindUpdateToBridge({
+      dispatcher,
+      hub,
+      channel: native.system,
+      preferences,
+      clock,
+      hosts: settings.updateHosts,
+    }),
+  );
   stops.push(
     startRootLifecycle({
       clock,
