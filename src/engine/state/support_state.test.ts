@@ -237,6 +237,33 @@ describe('the staff inbox', () => {
     expect(k.notifications.showStaff).not.toHaveBeenCalled();
   });
 
+  it('a region picked during a slow refresh drops the old answer and refreshes for the new region', async () => {
+    const k = makeSliceKit({ staff: true });
+    k.alerts.chatVisible = false;
+    k.api.adminRegions.mockResolvedValue([
+      StaffRegion.fromJson({ id: 1, name: '华东区' }),
+      StaffRegion.fromJson({ id: 2, name: '华南区' }),
+    ]);
+    k.host.staffRegionId = 1;
+    k.api.adminSupportThreads.mockResolvedValueOnce([thread(1, 0)]);
+    await k.support.refreshStaffInbox();
+    const slow = deferred<SupportThread[]>();
+    k.api.adminSupportThreads
+      .mockReturnValueOnce(slow.promise)
+      .mockResolvedValueOnce([thread(7, 4)])
+      .mockResolvedValueOnce([thread(7, 4)]);
+    const poll = k.support.refreshStaffInbox();
+    await k.support.setStaffRegion(2);
+    slow.resolve([thread(1, 0)]);
+    await poll;
+    await k.clock.advance(0);
+    expect(k.api.adminSupportThreads.mock.calls.map((c) => c[0]?.regionId)).toEqual([1, 1, 2]);
+    expect(k.support.staffThreads.map((t) => t.id)).toEqual([7]);
+    // the next poll of the new region finds nothing new: its first answer was only the baseline
+    await k.support.refreshStaffInbox();
+    expect(k.notifications.showStaff).not.toHaveBeenCalled();
+  });
+
   it('401 ends the session; an answer after the session changed is dropped', async () => {
     const k = makeSliceKit({ staff: true });
     k.api.adminSupportThreads.mockRejectedValueOnce(new ApiException('x', 401));

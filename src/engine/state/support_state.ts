@@ -291,8 +291,10 @@ export class SupportState implements SupportSlice {
     this.staffInboxBusy = true;
     const q = this.staffQuery;
     const api = this._d.api;
+    const isSuper = host.admin.isSuper;
+    // the region this refresh asked for (undefined until it asks); a region picked meanwhile makes its answer stale
+    let region: number | null | undefined;
     try {
-      const isSuper = host.admin.isSuper;
       if (isSuper && this.staffRegions.length === 0) {
         try {
           const regions = await api.adminRegions();
@@ -308,8 +310,10 @@ export class SupportState implements SupportSlice {
           void this._d.preferences.setInt('staffRegionId', 0).catch(() => {});
         }
       }
-      const threads = await api.adminSupportThreads({ q, regionId: isSuper ? host.staffRegionId : null });
+      region = isSuper ? host.staffRegionId : null;
+      const threads = await api.adminSupportThreads({ q, regionId: region });
       if (host.token !== t || !host.admin) return;
+      if (isSuper && host.staffRegionId !== region) return;
       this._noteStaffArrivals(threads);
       const sorted = [...threads].sort(compareSupportThreads);
       this.staffThreads.splice(0, this.staffThreads.length, ...sorted);
@@ -319,7 +323,8 @@ export class SupportState implements SupportSlice {
         await host._sessionRejected(e, t);
     } finally {
       this.staffInboxBusy = false;
-      if (host.admin && host.token && this.staffQuery !== q) void this.refreshStaffInbox();
+      const regionMoved = isSuper && region !== undefined && host.staffRegionId !== region;
+      if (host.admin && host.token && (this.staffQuery !== q || regionMoved)) void this.refreshStaffInbox();
     }
   }
 
