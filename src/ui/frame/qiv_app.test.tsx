@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { SessionView } from '../../shared/bridge/session_view';
+import { appNavigatorKey } from '../kit';
 import { chooseRoot, QivApp } from './qiv_app';
 import { ScriptedEngine, settle } from './testing/scripted_engine';
 
@@ -133,5 +134,24 @@ describe('QivApp back action', () => {
     expect(screen.getByTestId('main-shell')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryAllByTestId('exit-tip')).toHaveLength(tips);
+  });
+});
+
+describe('QivApp session end', () => {
+  it('pages of the ended session leave; the login screen and the reason dialog remain', async () => {
+    const e = rootEngine({});
+    e.setSlice('channels', { channels: [], channelUnreadBadge: 0 });
+    e.setSlice('support', { supportUnread: 0, systemUnread: 0, staffThreads: [] });
+    e.setSlice('announcements', { unread: 0 });
+    await e.render(<QivApp />);
+    act(() => void appNavigatorKey.controller!.push({ build: () => <div>旧会话页面</div>, name: 'channel' }));
+    await settle();
+    expect(screen.getByText('旧会话页面')).toBeTruthy();
+    e.setSlice('session', session({ role: null, user: null, endReason: '已下线' }));
+    await settle(10);
+    // the page is leaving (its exit motion may still run) and no longer on the stack
+    expect(appNavigatorKey.controller!.routes.map((r) => r.name)).toEqual(['root', 'endReason']);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('end-reason-dialog').textContent).toContain('已下线');
   });
 });

@@ -7,7 +7,7 @@
  * engine is away (screens under the cover keep their state; a window another window replaced keeps the
  * cover and does not reconnect).
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BANNER_EVENT, NOTIFY_PROMPT_EVENT, type BannerEventData } from '../../shared/bridge/frame_api';
 import type { NetHintView, SessionView } from '../../shared/bridge/session_view';
 import { useConnectionStatus, useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
@@ -171,6 +171,7 @@ function NavigationReporter(): ReactNode {
 function Root(): ReactNode {
   const session = useSlice('session');
   const choice = chooseRoot(session);
+  useClosePagesOfEndedSession(session?.role ?? null);
   useEndReasonDialog(session?.endReason ?? null);
   switch (choice) {
     case 'splash':
@@ -187,6 +188,19 @@ function Root(): ReactNode {
       // read anew for every session
       return <GuideGate key={session?.sessionEpoch ?? 0} />;
   }
+}
+
+/**
+ * Pages of a session that ended (a conversation, the guide) must not stay over the login screen: when the
+ * session goes, everything above the root goes with it, before the "下线通知" dialog comes in.
+ */
+function useClosePagesOfEndedSession(role: string | null): void {
+  const nav = useNavigator();
+  const had = useRef(role !== null);
+  useLayoutEffect(() => {
+    if (role === null && had.current) nav.popUntil((r) => r.id === 'root');
+    had.current = role !== null;
+  }, [role, nav]);
 }
 
 /** "下线通知" once per reason the server gave, after the frame. */
