@@ -23,8 +23,8 @@ import {
   type NavigatorController,
 } from '../../kit';
 import { insertAtSelection, SupportComposer } from './support_composer';
-import { supportErrorText } from './support_error_text';
-import { SupportAvatar, SupportThumbnail, imageSrc } from './support_media';
+import { supportErrorText } from '../support_error_text';
+import { ChatImage, displayedImage, TeacherAvatar } from '../net_image';
 import { isImageOnly, pickedImageType, reeditTextOf, rowFacts, type RowSide } from './support_rows';
 
 export interface SupportThreadViewProps {
@@ -894,8 +894,15 @@ function Bubble(props: {
     );
   }
   const imageOnly = isImageOnly(m);
-  const avatarText = f.avatarName.trim() !== '' ? f.avatarName.trim() : ([...f.displayName][0] ?? '');
-  const avatar = <SupportAvatar url={f.avatarUrl} radius={18} text={avatarText} />;
+  const textMode = f.avatarName.trim() !== '';
+  const avatar = (
+    <TeacherAvatar
+      avatarUrl={f.avatarUrl}
+      name={textMode ? f.avatarName : f.displayName}
+      radius={18}
+      textMode={textMode}
+    />
+  );
   const content = (
     <div
       style={{
@@ -931,7 +938,12 @@ function Bubble(props: {
       )}
       {m.images.map((url, i) => (
         <div key={`${i}:${url}`} style={{ marginTop: imageOnly && i === 0 ? 0 : 6 }}>
-          <SupportThumbnail url={url} onTap={() => props.onOpenImage(url)} onLongPress={props.onImageMenu} />
+          <ChatImage
+            url={url}
+            thumb
+            onTap={() => props.onOpenImage(url)}
+            onSecondary={props.onImageMenu ? (pos) => props.onImageMenu?.(pos.x, pos.y) : undefined}
+          />
         </div>
       ))}
     </div>
@@ -999,7 +1011,7 @@ function SupportImageViewer(props: { url: string }): ReactNode {
       onDoubleClick={() => setScale((s) => (s > 1 ? 1 : 2))}
     >
       <img
-        src={imageSrc(props.url)}
+        src={displayedImage(props.url)}
         alt="图片"
         draggable={false}
         style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})` }}
