@@ -25,6 +25,7 @@ import {
 } from '../kit';
 import appIcon from '../assets/app_icon.svg';
 import { DeviceVerificationGate } from './device_verification_gate';
+import { ForceUpdateGate, WinForceUpdateGate } from '../update/force_update_gate';
 import { InAppBanner } from './in_app_banner';
 import { LoginScreen } from './login_screen';
 import { MainShell } from './main_shell';
@@ -106,13 +107,17 @@ export function QivApp(): ReactNode {
     <ThemeRoot mode={themeMode} textScale={scale}>
       <div style={{ height: '100%', position: 'relative', overflow: 'hidden' }}>
         {ready ? (
-          <DeviceVerificationGate>
-            <NetBannerWrap hint={signedIn(session) ? (session?.netHint ?? 'ok') : 'ok'}>
-              <Navigator navKey={appNavigatorKey} root={root} />
-              <NavigationReporter />
-              <ForcedUpdateBack />
-            </NetBannerWrap>
-          </DeviceVerificationGate>
+          <WinForceUpdateGate>
+            <ForceUpdateGate>
+              <DeviceVerificationGate>
+                <NetBannerWrap hint={signedIn(session) ? (session?.netHint ?? 'ok') : 'ok'}>
+                  <Navigator navKey={appNavigatorKey} root={root} />
+                  <NavigationReporter />
+                  <ForcedUpdateBack />
+                </NetBannerWrap>
+              </DeviceVerificationGate>
+            </ForceUpdateGate>
+          </WinForceUpdateGate>
         ) : (
           <SplashLoading />
         )}
