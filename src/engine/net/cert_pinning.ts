@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../../shared/utils/clock';
 import { QivNetworkException } from '../../shared/errors/errors';
 import { QivDns } from './qiv_dns';
 import { emptyTransportConfig, mappedPort, type TransportConfig } from './transport_config';
-import { mappedLookup, systemTrust } from './plain_https';
+import { mappedLookup, systemTrustContext } from './plain_https';
 
 const tcpLimitMs = 6_000;
 const tlsLimitMs = 10_000;
@@ -273,7 +273,7 @@ export async function _connect(
       host,
       port: mappedPort(cfg, host, port),
       servername: net.isIP(host) ? undefined : host,
-      ca: systemTrust(cfg),
+      secureContext: systemTrustContext(cfg),
       rejectUnauthorized: true,
       lookup: mappedLookup(cfg),
       ALPNProtocols: ['http/1.1'],

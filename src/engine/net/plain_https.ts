@@ -53,6 +53,19 @@ export function systemTrust(cfg: Pick<TransportConfig, 'extraTrustedCaPem'>): st
   return cachedCa.ca;
 }
 
+let cachedContext: { key: string; context: tls.SecureContext } | null = null;
+/**
+ * The same trust as one secure context, built once: building it from the whole root list costs a noticeable
+ * amount of CPU, too much to pay on every connection.
+ */
+export function systemTrustContext(cfg: Pick<TransportConfig, 'extraTrustedCaPem'>): tls.SecureContext {
+  const key = cfg.extraTrustedCaPem.join('\n');
+  if (!cachedContext || cachedContext.key !== key) {
+    cachedContext = { key, context: tls.createSecureContext({ ca: systemTrust(cfg) }) };
+  }
+  return cachedContext.context;
+}
+
 export function plainGet(
   url: string,
   headers: Record<string, string>,
@@ -80,7 +93,7 @@ export function plainGet(
       req.destroy();
       reject(e);
     };
-    const opts: https.RequestOptions = {
+    const opts: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
       method: 'GET',
       host,
       port: mappedPort(cfg, host, port),
@@ -90,7 +103,7 @@ export function plainGet(
       lookup: mappedLookup(cfg),
     };
     if (secure) {
-      opts.ca = systemTrust(cfg);
+      opts.secureContext = systemTrustContext(cfg);
       opts.rejectUnauthorized = true;
       if (!net.isIP(host)) opts.servername = host;
     }

@@ -16,7 +16,7 @@ import {
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { mappedPort } from './transport_config';
-import { mappedLookup, systemTrust, type LookupFn } from './plain_https';
+import { mappedLookup, systemTrustContext, type LookupFn } from './plain_https';
 
 /** The part of an upgraded WebSocket that the live link uses; a `ws` WebSocket has it too. */
 export interface PinnedWebSocket {
@@ -204,7 +204,7 @@ export function _systemWsConnect(url: string, headers: Record<string, string>): 
       rejectUnauthorized: true,
       lookup: pinned ? usableLookup(mappedLookup(cfg)) : mappedLookup(cfg),
       ALPNProtocols: ['http/1.1'],
-      ...(pinned ? { secureContext: leTrustContext() } : { ca: systemTrust(cfg) }),
+      ...(pinned ? { secureContext: leTrustContext() } : { secureContext: systemTrustContext(cfg) }),
     });
     // the connection is up once it is secured, not when TCP connects
     const timer = setTimeout(() => {
