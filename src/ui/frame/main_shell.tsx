@@ -24,6 +24,7 @@ import {
 import { DeviceVerificationNotice } from './device_verification_gate';
 import { NotBuiltPage } from './frame_views';
 import { NotifyGuideScreen } from './notify_guide_screen';
+import { UpdateTabDot } from '../update/update_dots';
 
 export const EXIT_WINDOW_MS = 2_000;
 const basePageTypes = ['home', 'service', 'subscription', 'settings'] as const;
@@ -418,7 +419,13 @@ export function MainShell(): ReactNode {
                     transition: reduced ? 'none' : 'background 185ms',
                   }}
                 >
-                  <MaterialIcon icon={on ? t.selected : t.idle} size={on ? 23 : 22} color={color} />
+                  {t.label === '设置' ? (
+                    <UpdateTabDot>
+                      <MaterialIcon icon={on ? t.selected : t.idle} size={on ? 23 : 22} color={color} />
+                    </UpdateTabDot>
+                  ) : (
+                    <MaterialIcon icon={on ? t.selected : t.idle} size={on ? 23 : 22} color={color} />
+                  )}
                 </span>
               </Badge>
               <span style={{ fontSize: 11, fontWeight: 600, color: pick(cssColor(color), cssColor(color)) }}>
