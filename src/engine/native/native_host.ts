@@ -166,11 +166,11 @@ export class NativeHost {
 
   /** Every call made by the application, oldest first (the newest 2,000). */
   get calls(): readonly CallRecord[] {
-    return this._log;
+    return this._log.length > CALL_LOG_LIMIT ? this._log.slice(-CALL_LOG_LIMIT) : this._log;
   }
 
   callsTo(method: string, channel?: string): CallRecord[] {
-    return this._log.filter((c) => c.method === method && (channel === undefined || c.channel === channel));
+    return this.calls.filter((c) => c.method === method && (channel === undefined || c.channel === channel));
   }
 
   clearCalls(): void {
@@ -220,7 +220,8 @@ export class NativeHost {
       outcome: { kind: 'pending' },
     };
     this._log.push(record);
-    if (this._log.length > CALL_LOG_LIMIT) this._log.splice(0, this._log.length - CALL_LOG_LIMIT);
+    // trimmed in batches: dropping one record from the front on every call would shift the whole log each time
+    if (this._log.length >= 2 * CALL_LOG_LIMIT) this._log.splice(0, this._log.length - CALL_LOG_LIMIT);
     // the native side answers on a later turn of the loop, never synchronously
     await Promise.resolve();
     try {
