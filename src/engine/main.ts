@@ -33,6 +33,7 @@ import { messagingSliceFactories, productionSliceDeps } from './state/store_slic
 import { bindMessagingToBridge } from './state/messaging_bridge';
 import { bindSupportChatToBridge } from './state/support_bridge';
 import { RequestSign } from './net/qiv_signing';
+import { bindChannelScreensToBridge } from './state/channel_screens_bridge';
 import { bindFrameToBridge } from './state/frame_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
@@ -233,6 +234,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const messagingSlices = messaging.built();
   if (messagingSlices) {
     stops.push(bindMessagingToBridge({ host: store, slices: messagingSlices, dispatcher, sink: hub }));
+    stops.push(bindChannelScreensToBridge({ api, channelList: messagingSlices.channelList, dispatcher }));
     stops.push(
       bindSupportChatToBridge({
         host: store,

@@ -4,7 +4,7 @@
  * and the opening of conversations that a notification or an in-app banner asked for. Pending opens are
  * taken from the engine before anything is pushed, so each request opens at most one screen.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useEngine, useSlice } from '../bridge/hooks';
 import {
   cssColor,
@@ -21,7 +21,12 @@ import {
   type NavigatorController,
   type OverlayEntry,
 } from '../kit';
-import { DeviceVerificationNotice } from './device_verification_gate';
+import {
+  ConversationsScreen,
+  ServiceTabPagesProvider,
+  type ServiceTabPages,
+} from '../messaging/conversations_screen';
+import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { NotBuiltPage } from './frame_views';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
@@ -85,22 +90,6 @@ function Badge(props: { count: number; children: ReactNode }): ReactNode {
         </span>
       ) : null}
     </span>
-  );
-}
-
-function ChannelTab(): ReactNode {
-  const channels = useSlice('channels', (c) => c?.channels ?? null);
-  return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <DeviceVerificationNotice />
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <NotBuiltPage
-          testId="tab-home"
-          title="频道"
-          note={`频道列表页面尚未在本版本中提供${channels ? `（已订阅 ${channels.length} 个频道）` : ''}`}
-        />
-      </div>
-    </div>
   );
 }
 
@@ -241,16 +230,7 @@ export function MainShell(): ReactNode {
     if (!mounted.current) return;
     const open = await engine.shell.takePendingChannel().catch(() => null);
     if (!open || !mounted.current) return;
-    void nav.push({
-      name: 'channel',
-      build: () => (
-        <ConversationPlaceholder
-          title={open.name}
-          testId="chat-title"
-          note="频道消息页面尚未在本版本中提供"
-        />
-      ),
-    });
+    openChannel(nav, open);
   }, [engine, nav]);
 
   const tryOpenSupport = useCallback(async () => {
@@ -337,10 +317,37 @@ export function MainShell(): ReactNode {
     return true;
   });
 
+  // the pages behind the service tab's rows that this build does not have yet show as placeholders
+  const servicePages = useMemo<ServiceTabPages>(
+    () => ({
+      staffInbox: () => (
+        <NotBuiltPage testId="tab-service" title="服务" note="员工收件箱尚未在本版本中提供" />
+      ),
+      systemMessages: () => (
+        <ConversationPlaceholder
+          title="系统消息"
+          testId="system-title"
+          note="系统消息页面尚未在本版本中提供"
+        />
+      ),
+      supportChat: () => (
+        <ConversationPlaceholder
+          title="在线客服"
+          testId="support-title"
+          note="客服会话页面尚未在本版本中提供"
+        />
+      ),
+      announcePreviews: () => null,
+      openSupport: (build) => openConversation(build, 'support'),
+    }),
+    [openConversation],
+  );
   const navBg = dark ? cssColor(0xff191919) : '#fff';
   const pages: ReactNode[] = [
-    <ChannelTab key="home" />,
-    <NotBuiltPage key="service" testId="tab-service" title="服务" note="服务页面尚未在本版本中提供" />,
+    <HomeScreen key="home" mobile />,
+    <ServiceTabPagesProvider key="service" pages={servicePages}>
+      <ConversationsScreen />
+    </ServiceTabPagesProvider>,
     <NotBuiltPage
       key="subscription"
       testId="tab-subscription"

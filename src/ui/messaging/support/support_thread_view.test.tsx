@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { SupportMessage } from '../../../shared/models/models';
+import { shotFrame, SupportThreadView, type SupportThreadViewProps } from './support_thread_view';
+import { renderPage, supportJson, userEngine } from './testing';
+
+afterEach(() => cleanup());
+
+const msg = (id: number, f: Record<string, unknown> = {}) =>
+  SupportMessage.fromJson({ ...supportJson(id), ...f } as Record<string, unknown>);
+
+/** Geometry of the list, which jsdom does not lay out. */
+class ListGeometry {
+  scrollHeight = 2000;
+  clientHeight = 500;
+  scrollTop = 0;
+  get max() {
+    return this.scrollHeight - this.clientHeight;
+  }
+  attach(): HTMLElement {
+    const el = screen.getByTestId('support-list');
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => this.scrollHeight });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => this.clientHeight });
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => this.scrollTop,
+      set: (v: number) => (this.scrollTop = v),
+    });
+    return el;
+  }
+}
+
+const frames = () => act(() => new Promise((r) => setTimeout(r, 60)));
+
+function harness(initial: Partial<SupportThreadViewProps>) {
+  const onLoadOlder = vi.fn();
+  let setProps: (p: Partial<SupportThreadViewProps>) => void = () => {};
+  let current: SupportThreadViewProps = {
+    messages: [],
+    loading: false,
+    sending: false,
+    hasMore: false,
+    loadingOlder: false,
+    error: null,
+    emptyText: '空',
+    hintText: '写',
+    userSide: true,
+    peerName: '客服',
+    myAvatarUrl: null,
+    myName: '我',
+    userAvatarName: '',
+    onLoadOlder,
+    onRetry: () => {},
+    onSend: async () => {},
+    onUpload: async () => '',
+    onRecall: null,
+    readOnly: true,
+    pageType: null,
+    onVisible: null,
+    ...initial,
+  };
+  function Host() {
+    const [p, set] = useStateShim(current);
+    setProps = (patch) => {
+      current = { ...current, ...patch };
+      set(current);
+    };
+    return <SupportThreadView {...p} />;
+  }
+  return {
+    onLoadOlder,
+    Host,
+    update: async (patch: Partial<SupportThreadViewProps>) => {
+      act(() => setProps(patch));
+      await frames();
+    },
+  };
+}
+
+import { useState as useStateShim } from 'react';
+
+describe('SupportThreadView scrolling', () => {
+  it.each([
+    ['far from the end, the other side', 121, false, true],
+    ['near the end, the other side', 120, false, false],
+    ['far from the end, own message', 500, true, false],
+  ])('a new message %s: pill shown %s', async (_n, distance, mine, pill) => {
+    const h = harness({ messages: [msg(1), msg(2)] });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    g.attach();
+    g.scrollTop = g.max - distance;
+    await h.update({ messages: [msg(1), msg(2), msg(3, { fromUser: mine })] });
+    expect(screen.queryByText('新消息') !== null).toBe(pill);
+    expect(g.scrollTop).toBe(pill ? g.max - distance : g.max);
+  });
+
+  it('scrolling by hand to within 80 px of the end hides the pill; the pill jumps to the end', async () => {
+    const h = harness({ messages: [msg(1)] });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    const el = g.attach();
+    g.scrollTop = 100;
+    await h.update({ messages: [msg(1), msg(2)] });
+    expect(screen.getByText('新消息')).toBeTruthy();
+    g.scrollTop = g.max - 81;
+    fireEvent.scroll(el);
+    expect(screen.getByText('新消息')).toBeTruthy();
+    g.scrollTop = g.max - 79;
+    fireEvent.scroll(el);
+    expect(screen.queryByText('新消息')).toBeNull();
+    g.scrollTop = 100;
+    await h.update({ messages: [msg(1), msg(2), msg(3)] });
+    fireEvent.click(screen.getByText('新消息'));
+    await frames();
+    expect(screen.queryByText('新消息')).toBeNull();
+    expect(g.scrollTop).toBeCloseTo(g.max, 0);
+  });
+
+  it('an older page keeps the messages on screen where they were while the reader is scrolled away', async () => {
+    const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    const el = g.attach();
+    fireEvent.wheel(el);
+    g.scrollTop = 300;
+    await h.update({ loadingOlder: true });
+    g.scrollHeight = 2600;
+    await h.update({ messages: [msg(3), msg(4), msg(5), msg(6)], loadingOlder: false });
+    expect(g.scrollTop).toBe(900);
+  });
+
+  it('near the top of a list with more pages it asks for the older page', async () => {
+    const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    const el = g.attach();
+    h.onLoadOlder.mockClear();
+    g.scrollTop = 73;
+    fireEvent.scroll(el);
+    expect(h.onLoadOlder).not.toHaveBeenCalled();
+    g.scrollTop = 72;
+    fireEvent.scroll(el);
+    expect(h.onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+
+  it('a conversation shorter than the screen asks for older pages after each update until none are left', async () => {
+    const h = harness({ messages: [msg(5)], hasMore: true });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    g.attach();
+    g.scrollHeight = 530;
+    h.onLoadOlder.mockClear();
+    await h.update({ messages: [msg(4), msg(5)] });
+    expect(h.onLoadOlder).toHaveBeenCalledTimes(1);
+    await h.update({ messages: [msg(3), msg(4), msg(5)], hasMore: false });
+    expect(h.onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+
+  it('an error with messages shows as a row above the list; without messages in the placeholder', async () => {
+    const onRetry = vi.fn();
+    const h = harness({ error: '出错了', onRetry });
+    await renderPage(userEngine(), () => <h.Host />);
+    fireEvent.click(screen.getByText('重试'));
+    expect(screen.getByText('出错了')).toBeTruthy();
+    await h.update({ messages: [msg(1)] });
+    fireEvent.click(screen.getByText('出错了 · 重试', { exact: false }));
+    expect(onRetry).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows images only for a picture message and the server text of a recalled message', async () => {
+    const h = harness({
+      messages: [
+        msg(1, { body: '[图片]', images: ['https://x/a.png'] }),
+        msg(2, { recalled: true, body: ' ' }),
+      ],
+    });
+    await renderPage(userEngine(), () => <h.Host />);
+    expect(screen.queryByText('[图片]')).toBeNull();
+    expect(screen.getByText('消息已撤回')).toBeTruthy();
+  });
+});
+
+describe('shotFrame', () => {
+  it.each([
+    [
+      'system',
+      [
+        [3, 0.5],
+        [4, 0.5],
+        [2, 0.9],
+      ],
+      { pageType: 'system', systemMessageId: 2 },
+    ],
+    [
+      'support',
+      [
+        [3, 0.5],
+        [4, 0.5],
+      ],
+      { pageType: 'support', supportMessageId: 4 },
+    ],
+    ['support', [[3, 0.05]], { pageType: 'support' }],
+    [null, [[8, 1]], { pageType: 'support', supportMessageId: 8 }],
+  ] as const)('%s page with %j', (type, entries, want) => {
+    const m = new Map<number, number>(entries.map(([a, b]) => [a, b]));
+    expect(shotFrame(type, m).toJson()).toEqual(want);
+  });
+});
