@@ -11,7 +11,15 @@ const msg = (id: number, f: Record<string, unknown> = {}) =>
 
 /** Geometry of the list, which jsdom does not lay out. */
 class ListGeometry {
-  scrollHeight = 2000;
+  /** Fixed content height; null: 1000 px per rendered message row. */
+  fixed: number | null = 2000;
+  private _el: HTMLElement | null = null;
+  get scrollHeight(): number {
+    return this.fixed ?? 1000 * (this._el?.querySelectorAll('[data-message-id]').length ?? 0);
+  }
+  set scrollHeight(v: number) {
+    this.fixed = v;
+  }
   clientHeight = 500;
   scrollTop = 0;
   get max() {
@@ -19,6 +27,7 @@ class ListGeometry {
   }
   attach(): HTMLElement {
     const el = screen.getByTestId('support-list');
+    this._el = el;
     Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => this.scrollHeight });
     Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => this.clientHeight });
     Object.defineProperty(el, 'scrollTop', {
@@ -31,6 +40,17 @@ class ListGeometry {
 }
 
 const frames = () => act(() => new Promise((r) => setTimeout(r, 60)));
+
+/** The 200 ms animation to the newest end has finished. */
+const animationDone = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+/** A scroll by the reader: a wheel turn, the offset change, and the end of the scroll. */
+async function userScroll(el: HTMLElement, g: ListGeometry, top: number) {
+  fireEvent.wheel(el);
+  g.scrollTop = top;
+  fireEvent.scroll(el);
+  await act(() => new Promise((r) => setTimeout(r, 200)));
+}
 
 function harness(initial: Partial<SupportThreadViewProps>) {
   const onLoadOlder = vi.fn();
@@ -88,9 +108,11 @@ describe('SupportThreadView scrolling', () => {
     const h = harness({ messages: [msg(1), msg(2)] });
     await renderPage(userEngine(), () => <h.Host />);
     const g = new ListGeometry();
-    g.attach();
-    g.scrollTop = g.max - distance;
+    const el = g.attach();
+    await frames();
+    await userScroll(el, g, g.max - distance);
     await h.update({ messages: [msg(1), msg(2), msg(3, { fromUser: mine })] });
+    await animationDone();
     expect(screen.queryByText('新消息') !== null).toBe(pill);
     expect(g.scrollTop).toBe(pill ? g.max - distance : g.max);
   });
@@ -100,7 +122,8 @@ describe('SupportThreadView scrolling', () => {
     await renderPage(userEngine(), () => <h.Host />);
     const g = new ListGeometry();
     const el = g.attach();
-    g.scrollTop = 100;
+    await frames();
+    await userScroll(el, g, 100);
     await h.update({ messages: [msg(1), msg(2)] });
     expect(screen.getByText('新消息')).toBeTruthy();
     g.scrollTop = g.max - 81;
@@ -112,7 +135,7 @@ describe('SupportThreadView scrolling', () => {
     g.scrollTop = 100;
     await h.update({ messages: [msg(1), msg(2), msg(3)] });
     fireEvent.click(screen.getByText('新消息'));
-    await frames();
+    await animationDone();
     expect(screen.queryByText('新消息')).toBeNull();
     expect(g.scrollTop).toBeCloseTo(g.max, 0);
   });
@@ -121,13 +144,13 @@ describe('SupportThreadView scrolling', () => {
     const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
     await renderPage(userEngine(), () => <h.Host />);
     const g = new ListGeometry();
+    g.fixed = null;
     const el = g.attach();
-    fireEvent.wheel(el);
-    g.scrollTop = 300;
+    await frames();
+    await userScroll(el, g, 300);
     await h.update({ loadingOlder: true });
-    g.scrollHeight = 2600;
     await h.update({ messages: [msg(3), msg(4), msg(5), msg(6)], loadingOlder: false });
-    expect(g.scrollTop).toBe(900);
+    expect(g.scrollTop).toBe(3500 - 1500 + 300);
   });
 
   it('near the top of a list with more pages it asks for the older page', async () => {

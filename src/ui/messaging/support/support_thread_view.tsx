@@ -191,9 +191,9 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     }
     const from = el.scrollTop;
     const t0 = performance.now();
-    const step = (t: number) => {
+    const step = () => {
       if (!alive.current || !listRef.current) return;
-      const k = Math.min(1, (t - t0) / 200);
+      const k = Math.min(1, Math.max(0, (performance.now() - t0) / 200));
       const eased = 1 - Math.pow(1 - k, 3);
       listRef.current.scrollTop = from + (maxExtent() - from) * eased;
       if (k < 1) requestAnimationFrame(step);
@@ -318,6 +318,13 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
 
   // ---- updates from the host ------------------------------------------------------------------------
 
+  // the list's geometry before this build reaches the DOM: a prepended page is measured against it
+  const beforeCommit = useRef<{ offset: number; max: number } | null>(null);
+  if (st.current.prevMessages !== p.messages) {
+    const el = listRef.current;
+    beforeCommit.current = el ? { offset: el.scrollTop, max: maxExtent() } : null;
+  }
+
   const noteNew = () => {
     const newest = p.messages.at(-1);
     const mine = newest ? rowFacts(newest, null, side).mine : false;
@@ -361,10 +368,10 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
       !firstFill && oldLength >= 1 && oldLength < p.messages.length && first !== oldFirst && last === oldLast;
     if (firstFill) ensureBottomVisible();
     if (prepend) {
-      const el = listRef.current;
-      if (el) {
-        const oldOffset = el.scrollTop;
-        const oldMax = maxExtent();
+      const before = beforeCommit.current;
+      if (listRef.current && before) {
+        const oldOffset = before.offset;
+        const oldMax = before.max;
         afterFrame(() => {
           if (!alive.current || !listRef.current) return;
           if (s.stick && !s.dragging) jumpToEnd(false);
