@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiException, DeviceSwitchConfirmRequired } from '../../shared/errors/errors';
 import { Navigator } from '../kit';
 import { LoginScreen } from './login_screen';
@@ -188,8 +188,7 @@ describe('LoginScreen device switch', () => {
 describe('LoginScreen remembered accounts', () => {
   it('one account: filled in, no menu button, tapping the field opens nothing', async () => {
     await show(engine(['solo']));
-    await settle();
-    expect(field('账号').value).toBe('solo');
+    await waitFor(() => expect(field('账号').value).toBe('solo'));
     expect(screen.queryByTestId('loginAccountHistory')).toBeNull();
     fireEvent.click(field('账号'));
     expect(screen.queryByRole('menu')).toBeNull();
@@ -198,7 +197,7 @@ describe('LoginScreen remembered accounts', () => {
   it('forgetting the account in the field clears all three fields and closes the menu below two', async () => {
     const e = engine(['a', 'b']).on('login.forget', () => ['b']);
     await show(e);
-    await settle();
+    await screen.findByTestId('loginAccountHistory');
     fireEvent.change(field('密码'), { target: { value: 'pw' } });
     fireEvent.change(field('验证码'), { target: { value: '12' } });
     fireEvent.click(screen.getByTestId('loginAccountHistory'));
@@ -211,7 +210,7 @@ describe('LoginScreen remembered accounts', () => {
 
   it('selecting an account clears the password, the code and the error', async () => {
     await show(engine(['a', 'b']));
-    await settle();
+    await screen.findByTestId('loginAccountHistory');
     fireEvent.change(field('密码'), { target: { value: 'pw' } });
     fireEvent.click(screen.getByTestId('loginAccountHistory'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'b' }));

@@ -116,7 +116,7 @@ describe('MainShell', () => {
       avatarUrl: null,
     }));
     await showShell(e);
-    expect(screen.getByTestId('chat-title').textContent).toBe('早盘频道');
+    expect((await screen.findByTestId('chat-title')).textContent).toBe('早盘频道');
     // a second notification of the same open finds nothing to take
     e.handlers.set('shell.takePendingChannel', () => null);
     e.setSlice('session', session({ pendingOpens: { ...session().pendingOpens, channel: 5 } }));
@@ -127,7 +127,7 @@ describe('MainShell', () => {
   it('a tapped support notification selects the service tab and pushes the support chat above it', async () => {
     const e = new ScriptedEngine(slices()).on('support.consumePendingOpenSupport', () => true);
     await showShell(e);
-    expect(screen.getByTestId('support-title')).toBeTruthy();
+    expect(await screen.findByTestId('support-title')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '服务' }).getAttribute('aria-selected')).toBe('true');
     expect(e.callsOf('channels.coverChannelWithConversation')).toHaveLength(1);
   });
@@ -151,7 +151,7 @@ describe('MainShell', () => {
       }),
     ).on('support.consumePendingStaffThread', () => 3);
     await showShell(e);
-    expect(screen.getByTestId('staff-chat-title').textContent).toBe(want);
+    expect((await screen.findByTestId('staff-chat-title')).textContent).toBe(want);
   });
 
   it.each([
