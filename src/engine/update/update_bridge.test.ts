@@ -41,7 +41,7 @@ function setup() {
     leases.set(conn, [...(leases.get(conn) ?? []), release]);
     return release;
   };
-  let current = 1;
+  const current = 1;
   const hub = {
     setSlice: (name: string, v: unknown) => void slices.set(name, v),
     addLease: (release: () => void) => addLease(current)(release),
