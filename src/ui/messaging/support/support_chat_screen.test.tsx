@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { ApiException } from '../../../shared/errors/errors';
 import { SupportMessage } from '../../../shared/models/models';
 import { deferred } from '../../../shared/utils/async';
@@ -117,6 +117,44 @@ describe('SupportChatScreen', () => {
     await settle();
     expect(screen.getByText('发送太频繁')).toBeTruthy();
     expect(field.value).toBe('再来');
+  });
+
+  it('a picked picture goes out with the typed text in one message; a failed upload keeps the text', async () => {
+    let failUpload = false;
+    const e = userEngine()
+      .on('supportChat.messages', () => page([supportJson(1)]))
+      .on('supportChat.uploadImage', () => {
+        if (failUpload) throw new ApiException('图片太大');
+        return 'stored.png';
+      })
+      .on('supportChat.send', (body, images) =>
+        supportJson(20, { body: String(body), fromUser: true, images: images as string[] }),
+      );
+    await renderPage(e, () => <SupportChatScreen />);
+    const field = screen.getByPlaceholderText('写一条消息') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: '看图' } });
+    const pick = async (name: string) => {
+      fireEvent.click(screen.getByLabelText('更多'));
+      const file = new File([new Uint8Array([1, 2, 3])], name);
+      fireEvent.change(screen.getByTestId('pick-gallery'), { target: { files: [file] } });
+      await settle();
+      // a dialog closed a moment ago may still be leaving
+      const dialog = screen.getAllByRole('dialog', { name: '发送图片' }).at(-1)!;
+      fireEvent.click(within(dialog).getByRole('button', { name: '发送' }));
+      await settle(10);
+    };
+    failUpload = true;
+    await pick('photo.heic');
+    expect(e.callsOf('supportChat.uploadImage')).toEqual([['data:image/jpeg;base64,AQID']]);
+    expect(screen.getByText('图片太大')).toBeTruthy();
+    expect(field.value).toBe('看图');
+    expect((screen.getByLabelText('更多') as HTMLButtonElement).disabled).toBe(false);
+    failUpload = false;
+    await pick('SHOT.PNG');
+    expect(e.callsOf('supportChat.uploadImage')[1]).toEqual(['data:image/png;base64,AQID']);
+    expect(e.callsOf('supportChat.send')).toEqual([['看图', ['stored.png']]]);
+    expect(e.callsOf('supportChat.noteOwnSend')).toEqual([['看图[图片]', '2026-12-21T10:00:00+08:00']]);
+    expect(field.value).toBe('');
   });
 
   it('a send answered after the session changed is dropped and a fresh chat starts', async () => {

@@ -12,7 +12,9 @@ import { useEngine } from '../../bridge/hooks';
 import { currentLifecycle, watchLifecycle } from '../../bridge/lifecycle';
 import {
   cssColor,
+  icon,
   InstantVisibility,
+  MaterialIcon,
   Pal,
   showCenteredDialog,
   useIsCurrentRoute,
@@ -77,7 +79,34 @@ function keyboardInset(): number {
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
 }
 
-async function fileDataUrl(file: File): Promise<string> {
+const pickMaxSide = 1600;
+const pickQuality = 0.8;
+
+/**
+ * The picked picture scaled down to at most 1600 px on each side and encoded at quality 80 in the type its
+ * name gives; null when the window cannot decode it (the file then goes out as it is).
+ */
+async function scaledImage(file: File): Promise<Blob | null> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return null;
+  try {
+    const bmp = await createImageBitmap(file);
+    const k = Math.min(1, pickMaxSide / Math.max(bmp.width, bmp.height, 1));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bmp.width * k));
+    canvas.height = Math.max(1, Math.round(bmp.height * k));
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    bmp.close();
+    const type = pickedImageType(file.name);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob((b) => resolve(b), type, pickQuality));
+  } catch {
+    return null;
+  }
+}
+
+async function fileDataUrl(picked: File): Promise<string> {
+  const file: Blob = (await scaledImage(picked)) ?? picked;
   const buf =
     typeof file.arrayBuffer === 'function'
       ? await file.arrayBuffer()
@@ -90,7 +119,7 @@ async function fileDataUrl(file: File): Promise<string> {
   const bytes = new Uint8Array(buf);
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${pickedImageType(file.name)};base64,${btoa(bin)}`;
+  return `data:${pickedImageType(picked.name)};base64,${btoa(bin)}`;
 }
 
 interface MenuState {
@@ -645,7 +674,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
           onClick={p.onRetry}
           style={{ border: 'none', background: 'transparent', color: action, padding: 8, cursor: 'pointer' }}
         >
-          ⟳ {`${p.error} · 重试`}
+          <MaterialIcon icon={icon('refresh')} size={16} color={action} /> {`${p.error} · 重试`}
         </button>
       )}
       {body}
