@@ -27,6 +27,7 @@ import {
   type ServiceTabPages,
 } from '../messaging/conversations_screen';
 import { HomeScreen, openChannel } from '../messaging/home_screen';
+import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
@@ -317,26 +318,14 @@ export function MainShell(): ReactNode {
     return true;
   });
 
-  // the pages behind the service tab's rows that this build does not have yet show as placeholders
+  // the pages behind the service tab: those this build does not have yet show as placeholders
   const servicePages = useMemo<ServiceTabPages>(
     () => ({
       staffInbox: () => (
         <NotBuiltPage testId="tab-service" title="服务" note="员工收件箱尚未在本版本中提供" />
       ),
-      systemMessages: () => (
-        <ConversationPlaceholder
-          title="系统消息"
-          testId="system-title"
-          note="系统消息页面尚未在本版本中提供"
-        />
-      ),
-      supportChat: () => (
-        <ConversationPlaceholder
-          title="在线客服"
-          testId="support-title"
-          note="客服会话页面尚未在本版本中提供"
-        />
-      ),
+      systemMessages: () => <SystemMessagesScreen />,
+      supportChat: () => <SupportChatScreen />,
       announcePreviews: () => null,
       openSupport: (build) => openConversation(build, 'support'),
     }),
