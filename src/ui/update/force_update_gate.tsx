@@ -7,6 +7,7 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import { useEngine, useSlice } from '../bridge/hooks';
+import { appNavigatorKey } from '../kit';
 import { UpdateDialog } from './update_dialog';
 
 const layer = {
@@ -31,13 +32,17 @@ export function ForceUpdateGate(props: { children?: ReactNode }): ReactNode {
 
   const dialogId = dialog?.id ?? null;
   const dismissible = dialog !== null && !dialog.forced;
+  // the back action (Escape included) closes an opened dialog unless it is forced; a forced one swallows it
   useEffect(() => {
-    if (dialogId === null || !dismissible) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void engine.update.closeDialog(dialogId).catch(() => undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    if (dialogId === null) return;
+    return appNavigatorKey.controller?.addBackHandler(
+      () => {
+        if (dismissible) void engine.update.closeDialog(dialogId).catch(() => undefined);
+        return true;
+      },
+      null,
+      Number.MAX_SAFE_INTEGER - 1,
+    );
   }, [engine, dialogId, dismissible]);
 
   const blocked = forced !== null;

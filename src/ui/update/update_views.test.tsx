@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { UpdateView } from '../../shared/bridge/update_api';
-import { Navigator, NavigatorKey } from '../kit';
+import { Navigator, NavigatorKey, appNavigatorKey } from '../kit';
 import { ScriptedEngine, settle } from '../frame/testing/scripted_engine';
 import { ForceUpdateGate } from './force_update_gate';
 import { UpdateDialog } from './update_dialog';
@@ -107,16 +107,27 @@ describe('forced gate', () => {
   });
 
   it.each([
-    [false, 1],
+    [false, 3],
     [true, 0],
-  ])('an opened dialog (forced %s) is closed by a tap outside %i times', async (forced, closes) => {
-    const e = new ScriptedEngine({ update: view({ dialog: { id: 4, installed, release, forced } }) });
-    await e.render(<ForceUpdateGate>x</ForceUpdateGate>);
-    fireEvent.click(screen.getByTestId('update-dialog-layer'));
-    fireEvent.click(screen.getByTestId('update-dialog'));
-    await settle();
-    expect(e.callsOf('update.closeDialog').length).toBe(closes);
-  });
+  ])(
+    'an opened dialog (forced %s): tap outside, Escape and back close it %i times',
+    async (forced, closes) => {
+      const e = new ScriptedEngine({ update: view({ dialog: { id: 4, installed, release, forced } }) });
+      let pages = 0;
+      await e.render(
+        <ForceUpdateGate>
+          <Navigator navKey={appNavigatorKey} root={{ build: () => <div>{`页面${pages++}`}</div> }} />
+        </ForceUpdateGate>,
+      );
+      await settle();
+      fireEvent.click(screen.getByTestId('update-dialog-layer'));
+      fireEvent.click(screen.getByTestId('update-dialog'));
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(appNavigatorKey.controller!.back()).toBe(true);
+      await settle();
+      expect(e.callsOf('update.closeDialog')).toEqual(Array.from({ length: closes }, () => [4]));
+    },
+  );
 });
 
 describe('tab dot', () => {
