@@ -4,6 +4,14 @@ import { ApiException } from '../../../shared/errors/errors';
 import { SupportMessage } from '../../../shared/models/models';
 import { deferred } from '../../../shared/utils/async';
 import { settle } from '../../frame/testing/scripted_engine';
+import {
+  defaultKitServices,
+  KitServicesProvider,
+  LocalPageContext,
+  Navigator,
+  NavigatorController,
+  VisibilityControllerProvider,
+} from '../../kit';
 import { mergeSupport, SupportChatScreen } from './support_chat_screen';
 import {
   emptySupport,
@@ -260,6 +268,47 @@ describe('SupportChatScreen', () => {
     await vis.show(1, 1);
     await vis.show(2, 0.05);
     expect(calls).toEqual([2, 4]);
+  });
+});
+
+describe('SupportChatScreen reporting', () => {
+  it('keeps a support frame naming the most visible message; reports pause while covered or in the background', async () => {
+    const vis = new ScriptedVisibility();
+    const pc = new LocalPageContext();
+    const e = userEngine()
+      .on('supportChat.messages', () => page([1, 2, 3, 4].map((id) => supportJson(id))))
+      .on('support.markSupportReadThrough', () => null);
+    const nav = new NavigatorController({ build: () => <SupportChatScreen /> });
+    await e.render(
+      <KitServicesProvider services={{ ...defaultKitServices(), pageContext: pc }}>
+        <VisibilityControllerProvider controller={vis.controller}>
+          <Navigator controller={nav} />
+        </VisibilityControllerProvider>
+      </KitServicesProvider>,
+    );
+    await settle();
+    await vis.show(1, 0.9);
+    await vis.show(2, 0.3);
+    expect(pc.current?.toJson()).toEqual({ pageType: 'support', supportMessageId: 1 });
+    expect(e.callsOf('support.markSupportReadThrough')).toEqual([[1], [2]]);
+
+    act(() => void nav.push({ build: () => <div>other page</div> }));
+    await settle();
+    await vis.show(3, 1);
+    expect(e.callsOf('support.markSupportReadThrough')).toEqual([[1], [2]]);
+    act(() => void nav.pop());
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await settle();
+    expect(e.callsOf('support.markSupportReadThrough')).toEqual([[1], [2], [3]]);
+
+    vi.mocked(document.hasFocus).mockReturnValue(false);
+    act(() => void window.dispatchEvent(new Event('blur')));
+    await vis.show(4, 1);
+    expect(e.callsOf('support.markSupportReadThrough')).toHaveLength(3);
+    vi.mocked(document.hasFocus).mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await settle();
+    expect(e.callsOf('support.markSupportReadThrough').at(-1)).toEqual([4]);
   });
 });
 
