@@ -129,11 +129,12 @@ describe('SupportChatScreen', () => {
 
   it('a picked picture goes out with the typed text in one message; a failed upload keeps the text', async () => {
     let failUpload = false;
+    const held = deferred<string>();
     const e = userEngine()
       .on('supportChat.messages', () => page([supportJson(1)]))
       .on('supportChat.uploadImage', () => {
         if (failUpload) throw new ApiException('图片太大');
-        return 'stored.png';
+        return held.promise;
       })
       .on('supportChat.send', (body, images) =>
         supportJson(20, { body: String(body), fromUser: true, images: images as string[] }),
@@ -160,8 +161,14 @@ describe('SupportChatScreen', () => {
     failUpload = false;
     await pick('SHOT.PNG');
     expect(e.callsOf('supportChat.uploadImage')[1]).toEqual(['data:image/png;base64,AQID']);
-    expect(e.callsOf('supportChat.send')).toEqual([['看图', ['stored.png']]]);
-    expect(e.callsOf('supportChat.noteOwnSend')).toEqual([['看图[图片]', '2026-12-21T10:00:00+08:00']]);
+    // while the picture uploads nothing else can start; text typed meanwhile goes out with it
+    expect((screen.getByLabelText('更多') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '看图吧' } });
+    expect((screen.getByLabelText('发送') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => held.resolve('stored.png'));
+    await settle();
+    expect(e.callsOf('supportChat.send')).toEqual([['看图吧', ['stored.png']]]);
+    expect(e.callsOf('supportChat.noteOwnSend')).toEqual([['看图吧[图片]', '2026-12-21T10:00:00+08:00']]);
     expect(field.value).toBe('');
   });
 

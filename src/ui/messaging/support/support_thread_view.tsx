@@ -175,7 +175,13 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   const [uploading, setUploadingState] = useState(false);
-  const [composerText, setComposerText] = useState('');
+  const [composerText, setComposerTextState] = useState('');
+  // the text as typed right now, also for a send that follows an upload started earlier
+  const textRef = useRef('');
+  const setComposerText = (t: string) => {
+    textRef.current = t;
+    setComposerTextState(t);
+  };
   const [recalledTexts, setRecalledTexts] = useState(() => new Map<number, { at: number; text: string }>());
   const [menu, setMenu] = useState<MenuState | null>(null);
 
@@ -497,7 +503,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   // ---- composer -------------------------------------------------------------------------------------
 
   const send = async (images: string[] = []) => {
-    const text = composerText.trim();
+    const text = textRef.current.trim();
     if (text === '' && images.length === 0) return;
     if (latest.current.sending || st.current.uploading) return;
     try {
