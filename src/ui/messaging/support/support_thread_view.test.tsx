@@ -204,6 +204,30 @@ describe('SupportThreadView scrolling', () => {
   });
 });
 
+describe('SupportThreadView composer panels', () => {
+  it('the emoji panel takes the keyboard away and gives it back; tapping the field closes it; emoji go in at the cursor', async () => {
+    const h = harness({ messages: [msg(1)], readOnly: false, hintText: '写' });
+    await renderPage(userEngine(), () => <h.Host />);
+    const field = screen.getByPlaceholderText('写') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'ab' } });
+    field.focus();
+    field.setSelectionRange(1, 1);
+    fireEvent.click(screen.getByLabelText('表情'));
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    expect(document.activeElement).not.toBe(field);
+    fireEvent.click(screen.getByText('👍'));
+    await frames();
+    expect(field.value).toBe('a👍b');
+    fireEvent.click(screen.getByLabelText('表情'));
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByLabelText('更多'));
+    expect(screen.getByTestId('more-panel')).toBeTruthy();
+    fireEvent.click(field);
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+  });
+});
+
 describe('shotFrame', () => {
   it.each([
     [
