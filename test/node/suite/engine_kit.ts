@@ -2,6 +2,7 @@
  * A whole engine for the suite: the composition root started against a local service, a page folder, the
  * bridge socket opened the way the window opens it, and a watch on rejections nobody handled.
  */
+import { expect, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -148,6 +149,25 @@ export function storeSnapshot(store: RunningEngine['store']): string {
       ? [...messages.entries()].map(([c, l]) => [c, l.map((m) => `${m.id}${m.recalled ? 'r' : ''}`)])
       : null,
   });
+}
+
+/**
+ * Waits until the start-up work of a signed-in engine is over: the first backfill has finished and every listed
+ * channel has its cached messages, so later snapshots change only through what a test does.
+ */
+export async function waitForSettledStore(store: RunningEngine['store']): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const backfill = store.slices.backfill as unknown as { backfillToken?: string | null };
+      const messages = (store.slices.messages as unknown as { messageCache?: Map<number, unknown[]> })
+        .messageCache;
+      expect(store.wsStatus).toBe('connected');
+      expect(backfill.backfillToken ?? null).toBeNull();
+      expect(store.channels.length).toBeGreaterThan(0);
+      for (const t of store.channels) expect(messages?.get(t.id)?.length ?? 0).toBeGreaterThan(0);
+    },
+    { timeout: 15_000 },
+  );
 }
 
 /** Ids held in the store's message cache, channel by channel. */

@@ -10,7 +10,14 @@ import { openSession } from '../../../devservice/rest_state';
 import { publishChannelMessage } from '../../../devservice/routes/messaging';
 import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { AppLog } from '../../../src/engine/device/app_log';
-import { cachedIds, startSuiteEngine, storeSnapshot, watchUnhandled, type SuiteEngine } from './engine_kit';
+import {
+  cachedIds,
+  startSuiteEngine,
+  storeSnapshot,
+  waitForSettledStore,
+  watchUnhandled,
+  type SuiteEngine,
+} from './engine_kit';
 import { nastyMap, shallowValue } from './nasty';
 import { liveEvents as events } from './live_event_list';
 import { record, streamCount } from './tally';
@@ -33,6 +40,7 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(s.engine.store.wsStatus).toBe('connected'), { timeout: 10_000 });
   // the first backfill has filled the cache
   await vi.waitFor(() => expect(cachedIds(s.engine.store).length).toBeGreaterThan(0), { timeout: 10_000 });
+  await waitForSettledStore(s.engine.store);
 });
 
 afterAll(async () => {

@@ -12,7 +12,14 @@ import { AppUser, TeacherItem } from '../../../src/shared/models/models';
 import { MessagePage } from '../../../src/shared/models/message_page';
 import { mapList, type LooseMap } from '../../../src/shared/utils/loose';
 import { AppLog } from '../../../src/engine/device/app_log';
-import { cachedIds, startSuiteEngine, storeSnapshot, watchUnhandled, type SuiteEngine } from './engine_kit';
+import {
+  cachedIds,
+  startSuiteEngine,
+  storeSnapshot,
+  waitForSettledStore,
+  watchUnhandled,
+  type SuiteEngine,
+} from './engine_kit';
 import { nastyBody, nastyMap, shallowValue } from './nasty';
 import { record } from './tally';
 
@@ -32,6 +39,7 @@ beforeAll(async () => {
   await s.dev.waitForWsClient('user:1');
   await vi.waitFor(() => expect(cachedIds(s.engine.store).length).toBeGreaterThan(0), { timeout: 10_000 });
   await vi.waitFor(() => expect(s.engine.store.channels.length).toBe(3), { timeout: 10_000 });
+  await waitForSettledStore(s.engine.store);
 });
 
 afterAll(async () => {
