@@ -9,6 +9,7 @@ import type { SupportMessageJson } from '../../src/shared/bridge/messaging_api';
 import type { SupportPageJson } from '../../src/shared/bridge/support_chat_api';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { Dispatcher } from '../../src/engine/host/dispatcher';
+import { ApiClient } from '../../src/engine/net/api_client';
 import type { CallContext } from '../../src/engine/host/view_hub';
 import { bindSupportChatToBridge } from '../../src/engine/state/support_bridge';
 import {
@@ -30,11 +31,13 @@ beforeAll(async () => {
   await e.store.init();
   await e.store.login('demo', 'demo123', 'c-1', '1234');
   await vi.waitFor(() => expect(e.store.wsStatus).toBe('connected'), { timeout: 5_000 });
+  const client = e.store.api;
+  if (!(client instanceof ApiClient)) throw new Error('the store runs without its REST client');
   const dispatcher = new Dispatcher();
   bindSupportChatToBridge({
     host: e.store,
     support: e.slices.support,
-    api: () => e.store.api,
+    api: () => client,
     dispatcher,
     serverNow: () => Date.now(),
   });
