@@ -33,8 +33,9 @@ import { messagingSliceFactories, productionSliceDeps } from './state/store_slic
 import { bindMessagingToBridge } from './state/messaging_bridge';
 import { bindSupportChatToBridge } from './state/support_bridge';
 import { RequestSign } from './net/qiv_signing';
-import { bindChannelScreensToBridge } from './state/channel_screens_bridge';
+import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/channel_screens_bridge';
 import { bindFrameToBridge } from './state/frame_bridge';
+import { bindGatesToBridge } from './state/gates_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -170,6 +171,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   KeepAliveBridge.configure({ channel: native.system, clock });
   notifications.attachNative(native);
   stops.push(registerDeviceNamespace(dispatcher, native));
+  stops.push(
+    bindCaptureGuardToBridge({
+      dispatcher,
+      invoke: (on) => native.captureGuard.invokeMethod('setProtected', on),
+      log: (line) => AppLog.add(line),
+    }),
+  );
 
   // device identity, attestation and the human verification reach the native side through the stand-in
   QivDeviceId.configure({ channel: native.deviceId, clock });
@@ -246,6 +254,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     );
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
+  stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine

@@ -23,6 +23,7 @@ import {
 import appIcon from '../assets/app_icon.svg';
 import { Spinner } from './frame_views';
 import { DeviceSwitchPrompt, showDeviceSwitchConfirm, showDeviceSwitchLimit } from './device_switch_prompt';
+import { LegalAgreeText } from '../pages/legal';
 
 export const CAPTCHA_LIMIT_MS = 12_000;
 const AGREE_TEXT = '请先阅读并同意用户协议和隐私政策';
@@ -459,7 +460,7 @@ export function LoginScreen(): ReactNode {
                 cursor: 'pointer',
               }}
             >
-              我已阅读并同意《用户协议》和《隐私政策》
+              <LegalAgreeText prefix="我已阅读并同意" style={{ fontSize: 12.5 }} />
             </span>
           </div>
           <div style={{ height: 14 }} />

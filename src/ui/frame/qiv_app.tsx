@@ -29,6 +29,7 @@ import { ForceUpdateGate, WinForceUpdateGate } from '../update/force_update_gate
 import { InAppBanner } from './in_app_banner';
 import { LoginScreen } from './login_screen';
 import { MainShell } from './main_shell';
+import { AnnouncementPopupGate } from '../pages/announcement_popup_gate';
 import { NotifyGuideScreen, showFirstMessagePrompt } from './notify_guide_screen';
 import { DisclaimerScreen, LegalUpdateScreen, StaffUnlockScreen } from './root_gates';
 import { Spinner } from './frame_views';
@@ -260,7 +261,12 @@ function GuideGate(): ReactNode {
     };
   }, [engine]);
   if (done === null) return <div style={{ height: '100%', background: 'var(--qiv-page-bg)' }} />;
-  if (done) return <MainShell />;
+  if (done)
+    return (
+      <AnnouncementPopupGate>
+        <MainShell />
+      </AnnouncementPopupGate>
+    );
   return <NotifyGuideScreen onDone={() => setDone(true)} />;
 }
 

@@ -1,12 +1,16 @@
 /**
- * The root's gates in their least form: the disclaimer, the legal update and the staff enable step. Each
- * shows what it asks and one action; once the engine's answer releases the gate, the root routes on.
+ * The root's gates: the disclaimer and the legal update (their pages live with the user service pages) and
+ * the staff enable step in its least form, which shows what it asks and one action; once the engine's
+ * answer releases a gate, the root routes on.
  */
 import { useState, type ReactNode } from 'react';
 import { ApiException } from '../../shared/errors/errors';
-import { useEngine, useSlice } from '../bridge/hooks';
+import { useEngine } from '../bridge/hooks';
 import { scaledPx } from '../kit';
 import { Spinner } from './frame_views';
+
+export { DisclaimerScreen } from '../pages/disclaimer';
+export { LegalUpdateScreen } from '../pages/legal';
 
 function errorText(e: unknown): string {
   if (e instanceof ApiException) return e.error;
@@ -59,33 +63,6 @@ function GatePage(props: {
         </button>
       </div>
     </div>
-  );
-}
-
-export function DisclaimerScreen(): ReactNode {
-  const engine = useEngine();
-  const content = useSlice('session', (s) => s?.user?.disclaimerContent ?? null);
-  return (
-    <GatePage
-      testId="disclaimer-gate"
-      title="使用须知与免责声明"
-      text={content && content.trim() !== '' ? content : '请阅读并同意使用须知与免责声明后继续使用。'}
-      action="我已阅读并同意"
-      run={() => engine.gates.agreeDisclaimer()}
-    />
-  );
-}
-
-export function LegalUpdateScreen(): ReactNode {
-  const engine = useEngine();
-  return (
-    <GatePage
-      testId="legal-update-gate"
-      title="用户协议和隐私政策已更新"
-      text="请阅读并同意更新后的用户协议和隐私政策后继续使用。"
-      action="同意并继续"
-      run={() => engine.session.agreeLegal()}
-    />
   );
 }
 
