@@ -42,3 +42,23 @@ export function bindChannelScreensToBridge(o: ChannelScreensBridgeOptions): () =
     },
   });
 }
+
+/** The capture switch of the native side; a failure is written to the app log and reaches the caller. */
+export function bindCaptureGuardToBridge(o: {
+  dispatcher: Pick<Dispatcher, 'register'>;
+  invoke: (on: boolean) => Promise<unknown>;
+  log: (line: string) => void;
+}): () => void {
+  return o.dispatcher.register('captureGuard', {
+    setProtected: async (_c, on) => {
+      if (typeof on !== 'boolean') throw new BridgeError(invalidArgumentKind, '参数无效');
+      try {
+        await o.invoke(on);
+      } catch (e) {
+        const text = e instanceof Error ? e.message : String(e);
+        o.log(`${on ? '频道画面保护未能开启: ' : '频道画面保护未能关闭: '}${text}`);
+        throw new BridgeError('native', on ? '频道画面保护未能开启' : '频道画面保护未能关闭');
+      }
+    },
+  });
+}

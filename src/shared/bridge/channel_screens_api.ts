@@ -15,6 +15,11 @@ declare module './engine_api' {
        */
       markReadIfViewing(channelId: number, messageId: number): boolean;
     };
+    /** The host's switch that keeps the window out of screenshots and recordings. */
+    captureGuard: {
+      /** Turns the protection on or off; fails when the native side could not. */
+      setProtected(on: boolean): void;
+    };
   }
 }
 

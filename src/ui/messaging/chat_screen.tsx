@@ -29,6 +29,8 @@ import {
   WatermarkOverlay,
 } from '../kit';
 import type { EngineClient } from '../../shared/bridge/engine_api';
+import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope';
+import { MobileCaptureMessage, MobileCaptureViewport, useCaptureRemaining } from './capture_viewport';
 import { MessageBubble } from './message_bubble';
 import { ImageViewer } from './image_viewer';
 import { ensureMessagingCss } from './messaging_css';
@@ -164,6 +166,20 @@ export function ChatScreen(props: {
   listRef.current = list;
   const scroller = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
+  const [capturePolicy] = useState(() => new MobileCaptureViewportPolicy());
+  useEffect(() => () => capturePolicy.dispose(), [capturePolicy]);
+  const capture = useCaptureRemaining();
+  const captureContent = (child: ReactNode, emptyFlag: boolean) => (
+    <MobileCaptureViewport
+      policy={capturePolicy}
+      remaining={capture.remaining}
+      revision={capture.revision}
+      perMessage={!settling}
+      emptyOk={emptyFlag}
+    >
+      {child}
+    </MobileCaptureViewport>
+  );
   const [readLog] = useState(() => new ReadLogVisit(engine, channelId));
 
   const shotFrame = useCallback(() => {
@@ -581,26 +597,36 @@ export function ChatScreen(props: {
   );
 
   const page = (body: ReactNode) => (
-    <WatermarkOverlay>
-      <div
-        data-testid="chat-screen"
-        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
-      >
-        {appBar}
+    <MobileCaptureScope viewportPolicy={capturePolicy} listenChannelPresence={false}>
+      <WatermarkOverlay>
         <div
-          style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+          data-testid="chat-screen"
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            background: 'var(--qiv-page-bg)',
+          }}
         >
-          {body}
+          {appBar}
+          <div
+            style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+          >
+            {body}
+          </div>
         </div>
-      </div>
-    </WatermarkOverlay>
+      </WatermarkOverlay>
+    </MobileCaptureScope>
   );
 
   if (denied) {
     return page(
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span data-testid="channel-denied">该频道暂不可用，请返回频道列表</span>
-      </div>,
+      captureContent(
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span data-testid="channel-denied">该频道暂不可用，请返回频道列表</span>
+        </div>,
+        true,
+      ),
     );
   }
 
@@ -667,23 +693,25 @@ export function ChatScreen(props: {
             if (fade) s.fadedIds.add(m.id);
             return (
               <div key={m.id} data-message-id={m.id} aria-posinset={index + 1} aria-setsize={list.length}>
-                <InstantVisibility id={m.id} onFraction={onShotFraction}>
-                  <ReadVisibility
-                    visKey={`read-${m.id}`}
-                    enabled={!m.recalled}
-                    onRead={() => readLog.logView(m.id)}
-                    onStretchEnd={(ms) => readLog.updateViewDuration(m.id, ms)}
-                  >
-                    <div style={fade ? { animation: 'qiv-fade-in 200ms ease-out' } : undefined}>
-                      <MessageBubble
-                        message={m}
-                        fontScale={fontScale}
-                        onOpenImage={(url) => openImage(url, m)}
-                        onCopied={() => readLog.logCopyLink(m.id)}
-                      />
-                    </div>
-                  </ReadVisibility>
-                </InstantVisibility>
+                <MobileCaptureMessage publishedAtMs={m.capturePublishedAtMs}>
+                  <InstantVisibility id={m.id} onFraction={onShotFraction}>
+                    <ReadVisibility
+                      visKey={`read-${m.id}`}
+                      enabled={!m.recalled}
+                      onRead={() => readLog.logView(m.id)}
+                      onStretchEnd={(ms) => readLog.updateViewDuration(m.id, ms)}
+                    >
+                      <div style={fade ? { animation: 'qiv-fade-in 200ms ease-out' } : undefined}>
+                        <MessageBubble
+                          message={m}
+                          fontScale={fontScale}
+                          onOpenImage={(url) => openImage(url, m)}
+                          onCopied={() => readLog.logCopyLink(m.id)}
+                        />
+                      </div>
+                    </ReadVisibility>
+                  </InstantVisibility>
+                </MobileCaptureMessage>
               </div>
             );
           })}
@@ -695,7 +723,9 @@ export function ChatScreen(props: {
   return page(
     <>
       {historyError && !empty ? retryRow : null}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {captureContent(content, empty)}
+      </div>
       {loadingOlder ? (
         <div
           data-testid="older-progress"
