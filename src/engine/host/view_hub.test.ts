@@ -1,4 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest';
+import fc from 'fast-check';
 import { FakeClock, flushMicrotasks } from '../../shared/utils/clock';
 import { createMemoryPair, type MemorySocketEnd } from '../../shared/bridge/transport';
 import { parseEngineMessage, type EngineToUi } from '../../shared/bridge/protocol';
@@ -210,14 +211,99 @@ describe('ViewHub', () => {
     });
   });
 
-  it('flushes pending state before an event, and drops events while no window is connected', async () => {
+  it('sends an event behind the pending patch, keeping the pacing, and drops events while no window is connected', async () => {
     expect(hub.emit('banner', { a: 1 })).toBe(false);
     const ui = connectUi(hub);
+    const seen: unknown[] = [];
+    ui.uiEnd.onMessage((text) => {
+      const m = parseEngineMessage(text);
+      if (m?.t === 'event') seen.push(ui.mirror.slice('s'));
+    });
     hub.setSlice('s', 1);
     expect(hub.emit('banner', { a: 1 })).toBe(true);
+    hub.setSlice('s', 2);
+    expect(hub.emit('banner', { a: 2 })).toBe(true);
     await flushMicrotasks();
-    expect(ui.received.slice(1).map((m) => m.t)).toEqual(['patch', 'event']);
+    expect(ui.received).toHaveLength(1);
+    await clock.advance(30);
+    expect(ui.received.slice(1).map((m) => m.t)).toEqual(['patch', 'event', 'event']);
     expect(ui.received[2]).toEqual({ t: 'event', name: 'banner', data: { a: 1 } });
+    // the state a window reads on an event is at least the state the event was sent with
+    expect(seen).toEqual([2, 2]);
+    // with nothing waiting, an event goes at once
+    hub.emit('banner', { a: 3 });
+    await flushMicrotasks();
+    expect(ui.received.at(-1)).toEqual({ t: 'event', name: 'banner', data: { a: 3 } });
+  });
+
+  it('sends queued events before a reply or a request', async () => {
+    hub.setCallHandler(async () => 'ok');
+    const ui = connectUi(hub);
+    hub.setSlice('s', 1);
+    hub.emit('banner', 1);
+    ui.call('app', 'x');
+    await flushMicrotasks();
+    expect(ui.received.slice(1).map((m) => m.t)).toEqual(['patch', 'event', 'reply']);
+    hub.setSlice('s', 2);
+    hub.emit('banner', 2);
+    void hub.ask('captcha', {}, { timeoutMs: 1000, fallback: null });
+    await flushMicrotasks();
+    expect(ui.received.slice(4).map((m) => m.t)).toEqual(['patch', 'event', 'request']);
+  });
+
+  it('sends a changed slice as edits the mirror applies to exactly the engine value', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 1, maxLength: 6 }), async (values) => {
+        const h = new ViewHub({ clock, minIntervalMs: 30 });
+        const ui = connectUi(h);
+        for (const v of values) {
+          h.setSlice('s', v);
+          await clock.advance(30);
+          expect(ui.mirror.slice('s')).toEqual(JSON.parse(JSON.stringify(v)));
+        }
+        h.detach();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('sends one changed row of a large slice as a small edit and keeps the other rows', async () => {
+    const rows = Array.from({ length: 100 }, (_, i) => ({ id: i, unread: 0, name: `频道 ${i}`.repeat(10) }));
+    hub.setSlice('channels', { channels: rows, badge: 0 });
+    const ui = connectUi(hub);
+    await flushMicrotasks();
+    const before = ui.mirror.slice('channels') as { channels: unknown[] };
+    const bumped = { ...rows[40], unread: 1 };
+    hub.setSlice('channels', { channels: [bumped, ...rows.filter((r) => r.id !== 40)], badge: 1 });
+    const texts: string[] = [];
+    ui.uiEnd.onMessage((t) => texts.push(t));
+    await clock.advance(30);
+    expect(texts).toHaveLength(1);
+    expect(texts[0].length).toBeLessThan(300);
+    const after = ui.mirror.slice('channels') as { channels: unknown[] };
+    expect(after).toEqual({ channels: [bumped, ...rows.filter((r) => r.id !== 40)], badge: 1 });
+    expect(after.channels[1]).toBe(before.channels[0]);
+    expect(after.channels[99]).toBe(before.channels[99]);
+  });
+
+  it('runs a producer that invalidated itself once, before the next patch', async () => {
+    const ui = connectUi(hub);
+    let n = 0;
+    let runs = 0;
+    hub.onBeforeFlush(() => {
+      runs++;
+      hub.setSlice('count', n);
+    });
+    runs = 0;
+    for (let i = 0; i < 5; i++) {
+      n++;
+      hub.invalidate();
+    }
+    hub.emit('banner', null);
+    await clock.advance(30);
+    expect(runs).toBe(1);
+    expect(ui.received.slice(1).map((m) => m.t)).toEqual(['patch', 'event']);
+    expect(ui.mirror.slice('count')).toBe(5);
   });
 
   describe('ask', () => {

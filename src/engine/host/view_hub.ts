@@ -23,6 +23,7 @@ import {
 } from '../../shared/bridge/protocol';
 import type { BridgeSocket } from '../../shared/bridge/transport';
 import { errorToEnvelope } from '../../shared/bridge/error_envelope';
+import { diffJson, encodeDiffOps, type JsonValue } from '../../shared/bridge/json_diff';
 import { ObservableValue } from './observable_value';
 
 export type ItemId = string | number;
@@ -51,13 +52,16 @@ export type ViewHubOptions = {
   onError?: (where: string, error: unknown) => void;
 };
 
-type Slice = { value: unknown; json: string | null };
+/** `sent` is the value the window holds (the last sent JSON, parsed), the base of the next diff. */
+type Slice = { value: unknown; json: string | null; sent: JsonValue | undefined };
 type Item = { value: unknown; json: string | null };
 type Collection = { items: Map<string, Item>; whole: boolean; dirty: Set<string> };
 type Pending = { resolve: (v: unknown) => void; timer: TimerHandle; connection: number };
 
 class Connection {
   readonly leases = new Set<() => void>();
+  /** Events and requests waiting behind the pending patch, already encoded. */
+  readonly queued: string[] = [];
   closed = false;
   constructor(
     readonly id: number,
@@ -79,6 +83,8 @@ export class ViewHub {
   private _flushTimer: TimerHandle | null = null;
   private _lastFlushAt = Number.NEGATIVE_INFINITY;
   private _flushing = false;
+  /** A producer said its slices changed; they are computed at the next flush. */
+  private _producersDirty = false;
 
   private _conn: Connection | null = null;
   private _nextConnId = 1;
@@ -111,6 +117,7 @@ export class ViewHub {
     this._colls.clear();
     this._droppedColls.clear();
     this._producers.clear();
+    this._producersDirty = false;
     this._callHandler = null;
     this._rev = 0;
     this._lastFlushAt = Number.NEGATIVE_INFINITY;
@@ -134,7 +141,7 @@ export class ViewHub {
   setSlice(name: string, value: unknown): void {
     const s = this._slices.get(name);
     if (s) s.value = value;
-    else this._slices.set(name, { value, json: null });
+    else this._slices.set(name, { value, json: null, sent: undefined });
     this._dirtySlices.add(name);
     this._changed();
   }
@@ -197,6 +204,12 @@ export class ViewHub {
     };
   }
 
+  /** A producer's state changed: its `onBeforeFlush` runs before the next (paced) patch. */
+  invalidate(): void {
+    this._producersDirty = true;
+    this._changed();
+  }
+
   /** Sends the pending changes now (a no-op when nothing changed). */
   flush(): void {
     if (this._flushing) return;
@@ -206,8 +219,10 @@ export class ViewHub {
     try {
       this._runProducers();
       const ops = this._collectOps();
-      if (ops.length === 0 || !this._conn) return;
-      this._sendPatch(this._conn, ops, false);
+      const conn = this._conn;
+      if (!conn) return;
+      if (ops.length > 0) this._sendPatch(conn, ops, false);
+      this._sendQueued(conn);
     } finally {
       this._flushing = false;
     }
@@ -219,9 +234,18 @@ export class ViewHub {
   emit(name: string, data: unknown = null): boolean {
     const conn = this._conn;
     if (!conn) return false;
-    // state changes made before the event reach the window before it
+    const msg: EngineToUi = { t: 'event', name, data: data ?? null };
+    // State changes made before the event reach the window before it. Under a stream of changes the event
+    // waits behind the next paced patch instead of forcing one out early; when the pacing allows a patch
+    // now, the pending changes go at once and the event right after them.
+    if (this._flushing || (this._hasPending() && this._pacingWait() > 0)) {
+      const text = this._encodeMessage(msg);
+      if (text !== null) conn.queued.push(text);
+      this._changed();
+      return true;
+    }
     this.flush();
-    this._send(conn, { t: 'event', name, data: data ?? null });
+    this._send(conn, msg);
     return true;
   }
 
@@ -320,9 +344,26 @@ export class ViewHub {
     return c;
   }
 
+  private _hasPending(): boolean {
+    if (this._flushing || this._flushTimer !== null || this._producersDirty) return true;
+    if (this._dirtySlices.size > 0 || this._droppedColls.size > 0) return true;
+    for (const c of this._colls.values()) if (c.whole || c.dirty.size > 0) return true;
+    return (this._conn?.queued.length ?? 0) > 0;
+  }
+
+  private _sendQueued(conn: Connection): void {
+    if (conn.queued.length === 0) return;
+    const texts = conn.queued.splice(0);
+    for (const text of texts) this._sendText(conn, text);
+  }
+
+  private _pacingWait(): number {
+    return Math.max(0, this._lastFlushAt + this._minIntervalMs - this._clock.monotonic());
+  }
+
   private _changed(): void {
     if (!this._conn || this._flushTimer !== null || this._flushing) return;
-    const wait = Math.max(0, this._lastFlushAt + this._minIntervalMs - this._clock.monotonic());
+    const wait = this._pacingWait();
     this._flushTimer = this._clock.setTimeout(() => {
       this._flushTimer = null;
       this.flush();
@@ -330,6 +371,7 @@ export class ViewHub {
   }
 
   private _runProducers(): void {
+    this._producersDirty = false;
     for (const fn of [...this._producers]) this._safe('producer', fn);
   }
 
@@ -344,8 +386,7 @@ export class ViewHub {
       }
       const json = this._encode(s.value, name);
       if (json === null || json === s.json) continue;
-      s.json = json;
-      ops.push(`{"op":"set","slice":${JSON.stringify(name)},"value":${json}}`);
+      ops.push(...this._sliceOps(name, s, json));
     }
     this._dirtySlices.clear();
     for (const coll of this._droppedColls)
@@ -372,6 +413,32 @@ export class ViewHub {
       c.dirty.clear();
     }
     return ops;
+  }
+
+  /**
+   * The ops that bring the window's copy of a slice to `json`: a structural diff against what it holds, or
+   * the whole value when the diff would not be smaller.
+   */
+  private _sliceOps(name: string, s: Slice, json: string): string[] {
+    const nameJson = JSON.stringify(name);
+    const whole = `{"op":"set","slice":${nameJson},"value":${json}}`;
+    const prev = s.sent;
+    s.json = json;
+    let next: JsonValue;
+    try {
+      next = JSON.parse(json) as JsonValue;
+    } catch {
+      s.sent = undefined;
+      return [whole];
+    }
+    s.sent = next;
+    if (prev === undefined) return [whole];
+    const diff = diffJson(prev, next);
+    if (diff === null) return [whole];
+    const ops = encodeDiffOps(nameJson, diff);
+    let size = ops.length;
+    for (const o of ops) size += o.length;
+    return size < whole.length ? ops : [whole];
   }
 
   private _encodeAll(c: Collection): string {
@@ -401,6 +468,7 @@ export class ViewHub {
       const ops: string[] = [];
       for (const [name, s] of this._slices) {
         s.json = this._encode(s.value, name) ?? 'null';
+        s.sent = JSON.parse(s.json) as JsonValue;
         ops.push(`{"op":"set","slice":${JSON.stringify(name)},"value":${s.json}}`);
       }
       for (const [coll, c] of this._colls) {
@@ -409,6 +477,7 @@ export class ViewHub {
         c.dirty.clear();
       }
       this._sendPatch(conn, ops, true);
+      this._sendQueued(conn);
     } finally {
       this._flushing = false;
     }
@@ -450,21 +519,24 @@ export class ViewHub {
 
   private _send(conn: Connection, msg: EngineToUi): void {
     if (conn.closed) return;
-    let text: string;
+    const text = this._encodeMessage(msg);
+    if (text !== null) this._sendText(conn, text);
+  }
+
+  /** A message's text; a reply that cannot be encoded becomes a failure, anything else null. */
+  private _encodeMessage(msg: EngineToUi): string | null {
     try {
-      text = encodeMessage(msg);
+      return encodeMessage(msg);
     } catch (e) {
       this._onError('encode', e);
-      if (msg.t === 'reply') {
-        text = encodeMessage({
-          t: 'reply',
-          id: msg.id,
-          ok: false,
-          error: errorToEnvelope(new Error('结果无法传送')),
-        });
-      } else return;
+      if (msg.t !== 'reply') return null;
+      return encodeMessage({
+        t: 'reply',
+        id: msg.id,
+        ok: false,
+        error: errorToEnvelope(new Error('结果无法传送')),
+      });
     }
-    this._sendText(conn, text);
   }
 
   private _sendText(conn: Connection, text: string): void {

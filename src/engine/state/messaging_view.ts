@@ -19,6 +19,12 @@ export interface MessagingSink {
   setItem(coll: string, id: string | number, value: unknown): void;
   removeItem(coll: string, id: string | number): void;
   dropCollection(coll: string): void;
+  /**
+   * A sink that builds patches (the view hub) offers these: the view then only marks itself changed on a
+   * store notification and computes its slices once, right before the next patch.
+   */
+  onBeforeFlush?(fn: () => void): () => void;
+  invalidate?(): void;
 }
 
 export const teacherJson = (t: TeacherItem): TeacherItemJson => t.toJson() as TeacherItemJson;
@@ -70,7 +76,21 @@ type ViewHost = Pick<SliceHost, 'staffRegionId' | 'pendingOpenSupport' | 'pendin
 export class MessagingView {
   private readonly _watched = new Map<number, { count: number; shown: Map<number, ChatMessage> }>();
   private _stop: (() => void) | null = null;
-  private readonly _onChange = () => this.publish();
+  private _dirty = false;
+  private readonly _onChange = () => {
+    if (!this._sink.onBeforeFlush || !this._sink.invalidate) {
+      this.publish();
+      return;
+    }
+    if (this._dirty) return;
+    this._dirty = true;
+    this._sink.invalidate();
+  };
+  private readonly _beforeFlush = () => {
+    if (!this._dirty) return;
+    this._dirty = false;
+    this.publish();
+  };
 
   constructor(
     private readonly _host: ViewHost,
@@ -81,7 +101,12 @@ export class MessagingView {
   start(): void {
     if (this._stop) return;
     this._host.addListener(this._onChange);
-    this._stop = () => this._host.removeListener(this._onChange);
+    const offFlush = this._sink.onBeforeFlush?.(this._beforeFlush);
+    this._stop = () => {
+      this._host.removeListener(this._onChange);
+      offFlush?.();
+    };
+    this._dirty = false;
     this.publish();
   }
 
@@ -117,6 +142,7 @@ export class MessagingView {
   }
 
   publish(): void {
+    this._dirty = false;
     this._sink.setSlice('channels', this.channelsView());
     this._sink.setSlice('support', this.supportView());
     this._sink.setSlice('announcements', this.announcementsView());

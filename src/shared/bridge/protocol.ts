@@ -6,6 +6,7 @@
  *   engine → UI:  reply, patch, event, request
  */
 import { isErrorEnvelope, type ErrorEnvelope } from '../errors/envelope';
+import type { DiffOp } from './json_diff';
 
 export type CallMessage = { t: 'call'; id: number; ns: string; method: string; args: unknown[] };
 export type ReplyMessage =
@@ -29,12 +30,14 @@ export type EngineToUi = ReplyMessage | PatchMessage | EventMessage | RequestMes
 export type BridgeMessage = UiToEngine | EngineToUi;
 
 /**
- * One change of the view. Slices are whole values replaced at once; collections are keyed maps changed per id.
+ * One change of the view. Slices are values replaced at once (`set`) or edited in place by path (`put`,
+ * `unset`, `splice`, `move`: see `DiffOp`); collections are keyed maps changed per id.
  * `rev` on a slice or collection is the view revision at which it last changed.
  */
 export type PatchOp =
   | { op: 'set'; slice: string; value: unknown }
   | { op: 'del'; slice: string }
+  | (DiffOp & { slice: string })
   | { op: 'coll'; coll: string; items: [string, unknown][] }
   | { op: 'item'; coll: string; id: string; value: unknown }
   | { op: 'rm'; coll: string; id: string }

@@ -3,6 +3,7 @@
  * slices and collections it did not touch keep their identity, so selectors over unchanged parts answer the
  * same value and views that watch them do not re-render.
  */
+import { applyDiffOps } from './json_diff';
 import type { PatchMessage } from './protocol';
 
 export type SliceEntry = { readonly rev: number; readonly value: unknown };
@@ -23,6 +24,8 @@ export function applyPatch(state: ViewState, patch: PatchMessage): ViewState {
   let slices: Map<string, SliceEntry> | null = null;
   let colls: Map<string, CollectionEntry> | null = null;
   const touched = new Map<string, Map<string, unknown>>();
+  // parts of slices copied by this patch's edits, edited in place by its later edits
+  const fresh = new Set<object>();
   const editSlices = () => (slices ??= new Map(base.slices));
   const editColls = () => (colls ??= new Map(base.colls));
   const editItems = (coll: string): Map<string, unknown> => {
@@ -41,6 +44,16 @@ export function applyPatch(state: ViewState, patch: PatchMessage): ViewState {
       case 'del':
         editSlices().delete(op.slice);
         break;
+      case 'put':
+      case 'unset':
+      case 'splice':
+      case 'move': {
+        const entry = (slices ?? base.slices).get(op.slice);
+        if (!entry) break;
+        const { value } = applyDiffOps(entry.value, [op], fresh);
+        editSlices().set(op.slice, { rev, value });
+        break;
+      }
       case 'coll':
         touched.set(op.coll, new Map(op.items));
         break;
