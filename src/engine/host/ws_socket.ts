@@ -2,14 +2,17 @@
 import type { WebSocket } from 'ws';
 import { closeCodes } from '../../shared/bridge/protocol';
 import type { BridgeSocket } from '../../shared/bridge/transport';
+import { batchingSend } from '../net/ws_batch';
 
 export function wsBridgeSocket(ws: WebSocket): BridgeSocket {
+  // messages sent in one turn of the event loop (a patch and the events behind it) leave in one write
+  const send = batchingSend(ws);
   return {
     get isOpen() {
       return ws.readyState === ws.OPEN;
     },
     send(text) {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState === ws.OPEN) send(text);
     },
     close(code = 1000, reason = '') {
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);

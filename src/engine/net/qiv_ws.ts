@@ -17,6 +17,7 @@ import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { mappedPort } from './transport_config';
 import { mappedLookup, systemTrustContext, type LookupFn } from './plain_https';
+import { batchingSend } from './ws_batch';
 
 /** The part of an upgraded WebSocket that the live link uses; a `ws` WebSocket has it too. */
 export interface PinnedWebSocket {
@@ -298,8 +299,11 @@ export async function _upgrade(
  * with the 101 head is not lost. Everything else is the inner socket's.
  */
 export class QivWebSocket extends EventEmitter implements PinnedWebSocket {
+  // acknowledgements of a burst of messages leave in one TLS write
+  private readonly _send: (data: string, cb?: (err?: Error | null) => void) => void;
   constructor(readonly inner: WebSocket) {
     super();
+    this._send = batchingSend(inner);
     this.on('newListener', (event: string | symbol) => {
       if (event === 'message') queueMicrotask(() => inner.resume());
     });
@@ -323,7 +327,7 @@ export class QivWebSocket extends EventEmitter implements PinnedWebSocket {
     return this.inner.protocol;
   }
   send(data: string, cb?: (err?: Error | null) => void): void {
-    this.inner.send(data, cb);
+    this._send(data, cb);
   }
   close(): void {
     this.inner.close();
