@@ -14,7 +14,7 @@ describe('batchingSend', () => {
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     const got: string[] = [];
     const all = new Promise<void>((resolve) => {
-      server?.on('connection', (peer, req) => {
+      server?.on('connection', (peer) => {
         peer.on('message', (d) => {
           got.push(d.toString());
           if (got.length === 50) resolve();
