@@ -126,6 +126,15 @@ export async function startStack(): Promise<Stack> {
     args,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // A signed-in end user may be shown the announcement popup over the shell; tests that are not about it
+  // answer each card with "今日已读" as soon as its buttons enable.
+  await page.addLocatorHandler(
+    page.getByTestId('ann-popup-today'),
+    async (today) => {
+      await today.click({ timeout: 10_000 });
+    },
+    { noWaitAfter: true },
+  );
 
   return {
     dev,
