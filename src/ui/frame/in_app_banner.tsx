@@ -9,6 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/utils/cl
 import { cutGraphemes } from '../../shared/utils/text_cut';
 import { cssColor, MobileTone, useThemePick, type OverlayEntry } from '../kit';
 import appIcon from '../assets/app_icon.svg';
+import { MobileCaptureScope } from '../messaging/capture_scope';
 
 export const BANNER_SHOW_MS = 3200;
 export const BANNER_SLIDE_MS = 220;
@@ -204,14 +205,24 @@ function BannerView(props: BannerViewProps): ReactNode {
           if (e.key === 'Enter' || e.key === ' ') props.onTap();
         }}
       >
-        <div data-capture-protect={props.protectOnChannel ? 'channel' : undefined}>
+        {props.protectOnChannel ? (
+          // a channel message stays out of screenshots while a protected channel page is still arming
+          <MobileCaptureScope viewportPolicy={null} listenChannelPresence>
+            <CompactMessageBanner
+              title={props.title}
+              body={props.body}
+              avatarUrl={props.avatarUrl}
+              avatarName={props.avatarName}
+            />
+          </MobileCaptureScope>
+        ) : (
           <CompactMessageBanner
             title={props.title}
             body={props.body}
             avatarUrl={props.avatarUrl}
             avatarName={props.avatarName}
           />
-        </div>
+        )}
       </div>
     </div>
   );
