@@ -226,6 +226,7 @@ export function register(dev: DevService): void {
       json: {
         announcements: st.announcements.map((a) => ({
           ...a,
+          body: a.content,
           createdAt: iso(a.createdAt),
           dismissed: dismissed(a.id),
         })),

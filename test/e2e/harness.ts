@@ -104,7 +104,7 @@ export type Stack = {
   close(): Promise<void>;
 };
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: { answerAnnouncementPopup?: boolean } = {}): Promise<Stack> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set (test/e2e/run.mjs sets it)');
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-e2e-'));
@@ -127,14 +127,17 @@ export async function startStack(): Promise<Stack> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   // A signed-in end user may be shown the announcement popup over the shell; tests that are not about it
-  // answer each card with "今日已读" as soon as its buttons enable.
-  await page.addLocatorHandler(
-    page.getByTestId('ann-popup-today'),
-    async (today) => {
-      await today.click({ timeout: 10_000 });
-    },
-    { noWaitAfter: true },
-  );
+  // answer each card with "今日已读" as soon as its buttons enable (the handler runs before each action).
+  if (options.answerAnnouncementPopup ?? true)
+    await page.addLocatorHandler(
+      page.getByTestId('ann-popup-today'),
+      async (today) => {
+        // a page opened over the popup (a banner tap) leaves it inert underneath until that page goes
+        const covered = await today.evaluate((el) => el.closest('[inert]') !== null).catch(() => true);
+        if (!covered) await today.click({ timeout: 10_000 });
+      },
+      { noWaitAfter: true },
+    );
 
   return {
     dev,
