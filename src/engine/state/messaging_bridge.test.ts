@@ -145,3 +145,48 @@ describe('arguments from the window', () => {
     await expect(call(connection().ctx, ns, method, ...args)).rejects.toBeInstanceOf(BridgeError);
   });
 });
+
+describe('the view over a patch-building sink', () => {
+  it('computes the slices once per patch, with every change made before it', async () => {
+    const k = makeSliceKit();
+    k.api.teachers.mockResolvedValue([teacher(1), teacher(2)]);
+    await k.channelList.refreshTeachers();
+    const rec = recordingSink();
+    let builds = 0;
+    const producers: (() => void)[] = [];
+    let invalidations = 0;
+    const sink: MessagingSink = {
+      ...rec.sink,
+      setSlice: (name, value) => {
+        if (name === 'channels') builds++;
+        rec.sink.setSlice(name, value);
+      },
+      onBeforeFlush: (fn) => {
+        producers.push(fn);
+        return () => producers.splice(producers.indexOf(fn), 1);
+      },
+      invalidate: () => void invalidations++,
+    };
+    const off = bindMessagingToBridge({ host: k.host, slices: k, dispatcher: new Dispatcher(), sink });
+    const flush = () => producers.forEach((p) => p());
+    builds = 0;
+    for (let i = 1; i <= 5; i++) await k.messages._ingest(msg(10 + i, 1 + (i % 2)), { alert: false });
+    expect(builds).toBe(0);
+    expect(invalidations).toBe(1);
+    flush();
+    expect(builds).toBe(1);
+    const view = rec.slices.get('channels') as { channels: { id: number; unread: number }[] };
+    expect(view.channels.map((c) => [c.id, c.unread])).toEqual([
+      [2, 3],
+      [1, 2],
+    ]);
+    // nothing changed since: the next patch builds nothing; a later change asks again
+    flush();
+    expect(builds).toBe(1);
+    await k.messages._ingest(msg(30, 1), { alert: false });
+    expect(invalidations).toBe(2);
+    off();
+    flush();
+    expect(producers).toHaveLength(0);
+  });
+});
