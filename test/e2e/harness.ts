@@ -131,10 +131,25 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
   if (options.answerAnnouncementPopup ?? true)
     await page.addLocatorHandler(
       page.getByTestId('ann-popup-today'),
-      async (today) => {
-        // a page opened over the popup (a banner tap) leaves it inert underneath until that page goes
-        const covered = await today.evaluate((el) => el.closest('[inert]') !== null).catch(() => true);
-        if (!covered) await today.click({ timeout: 10_000 });
+      async (found) => {
+        // the newest card (one that is leaving may still be there)
+        const today = found.last();
+        // a page opened over the popup (a banner tap, a tap that landed just before the card) leaves it
+        // inert underneath; the test's own action goes on then
+        for (let i = 0; i < 60; i++) {
+          const state = await today
+            .evaluate((el) => ({
+              inert: el.closest('[inert]') !== null,
+              disabled: (el as HTMLButtonElement).disabled,
+            }))
+            .catch(() => null);
+          if (!state || state.inert) return;
+          if (!state.disabled) {
+            await today.click({ timeout: 2_000 }).catch(() => {});
+            return;
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
       },
       { noWaitAfter: true },
     );
