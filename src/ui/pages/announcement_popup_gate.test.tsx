@@ -215,4 +215,14 @@ describe('AnnouncementPopupGate', () => {
     expect(shownIds()).toEqual([6]);
     expect(e.callsOf('announcements.closeAnnouncementPopup')).toEqual([]);
   });
+
+  it('a due row the window has no row for is not shown, and the pass does not keep asking', async () => {
+    const { e } = engineWith([row(8)]);
+    e.setSlice('announcements', { rows: [], unread: 0 });
+    await show(e);
+    await advance(FIRST_PASS_MS);
+    await advance(1000);
+    expect(shownIds()).toEqual([]);
+    expect(e.callsOf('announcements.pendingPopupAnnouncements').length).toBeLessThanOrEqual(5);
+  });
 });

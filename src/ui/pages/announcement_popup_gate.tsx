@@ -153,6 +153,7 @@ export function AnnouncementPopupGate(props: { children?: ReactNode }): ReactNod
   const maybeShow = async () => {
     if (!mounted.current || busy.current || blocked()) return;
     busy.current = true;
+    let misses = 0;
     try {
       while (mounted.current) {
         if (blocked()) break;
@@ -161,10 +162,13 @@ export function AnnouncementPopupGate(props: { children?: ReactNode }): ReactNod
         const row = due[0];
         const id = announcementId(row);
         if (!hasAnnouncement(id)) {
-          // the rows changed meanwhile; ask again once they have reached the window
+          // the rows changed meanwhile; ask again once they have reached the window (a few times only,
+          // so rows the window never receives cannot keep the pass asking; the next change starts anew)
+          if (++misses > 3) break;
           await new Promise((r) => setTimeout(r, 0));
           continue;
         }
+        misses = 0;
         const n = navRef.current;
         if (!n) break;
         const routeId = `ann-popup-dialog-${++dialogSeq}`;
