@@ -9,6 +9,7 @@
  */
 import type { Clock, TimerHandle } from '../../shared/utils/clock';
 import { systemClock } from '../../shared/utils/clock';
+import { QueueWorker } from '../../shared/utils/async';
 import { AppConfig } from '../../shared/models/config';
 import type { PageFrame } from '../../shared/models/page_frame';
 import { isoWithOffset } from '../../shared/utils/local_iso';
@@ -123,11 +124,12 @@ export class ScreenshotReporter {
   private _installed = false;
   private _unobserve: (() => void) | null = null;
   private _loaded = false;
-  private _wantLoad = false;
-  private _wantPersist = false;
-  private _wantFlush = false;
   private _busy = false;
-  private _worker: Promise<void> | null = null;
+  private readonly _work = new QueueWorker({
+    load: () => this._load(),
+    persist: () => this._persist(),
+    flush: () => this._uploadOnce(),
+  });
   private _accountId: number | null = null;
   private _token: string | null = null;
   private _staff = false;
@@ -186,12 +188,12 @@ export class ScreenshotReporter {
           this._holdUntil = null;
           this._backoffS = MIN_BACKOFF_S;
         }
-        if (!this._loaded) this._wantLoad = true;
+        if (!this._loaded) this._work.wantLoad = true;
         if (this._timer === null) {
           this._timer = this._d.clock.setInterval(() => void this.flush(), SCREENSHOT_PERIOD_MS);
         }
-        this._wantFlush = true;
-        this._kick();
+        this._work.wantFlush = true;
+        this._work.kick();
         return;
       }
       if (this._accountId !== null) this._d.pages.clearSession();
@@ -208,14 +210,14 @@ export class ScreenshotReporter {
 
   /** Asks for an upload pass; completes when the worker is idle. */
   flush(): Promise<void> {
-    this._wantFlush = true;
-    this._kick();
+    this._work.wantFlush = true;
+    this._work.kick();
     return this.idle;
   }
 
   get idle(): Promise<void> {
     return (async () => {
-      while (this._worker) await this._worker;
+      await this._work.idle();
     })();
   }
 
@@ -253,9 +255,9 @@ export class ScreenshotReporter {
         ...this._d.pages.current.toJson(),
       });
       this._trimAccount(accountId);
-      this._wantPersist = true;
-      this._wantFlush = true;
-      this._kick();
+      this._work.wantPersist = true;
+      this._work.wantFlush = true;
+      this._work.kick();
     } catch {
       // ignored
     }
@@ -278,35 +280,6 @@ export class ScreenshotReporter {
       this._queue.splice(oldest, 1);
       count--;
     }
-  }
-
-  private _kick(): void {
-    if (this._worker) return;
-    const run = (async () => {
-      try {
-        while (this._wantLoad || this._wantPersist || this._wantFlush) {
-          if (this._wantLoad) {
-            this._wantLoad = false;
-            this._load();
-          }
-          if (this._wantPersist) {
-            this._wantPersist = false;
-            await this._persist();
-          }
-          if (this._wantFlush) {
-            this._wantFlush = false;
-            await this._uploadOnce();
-          }
-        }
-      } catch {
-        // a failure ends this loop; a request still set starts a new one
-      }
-    })();
-    this._worker = run;
-    void run.then(() => {
-      if (this._worker === run) this._worker = null;
-      if (this._wantLoad || this._wantPersist || this._wantFlush) this._kick();
-    });
   }
 
   private _load(): void {
@@ -405,7 +378,7 @@ export class ScreenshotReporter {
         } else {
           this._hold();
         }
-        this._wantPersist = true;
+        this._work.wantPersist = true;
       } catch {
         this._hold();
       }

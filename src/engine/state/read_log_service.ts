@@ -9,6 +9,7 @@
  */
 import type { Clock, TimerHandle } from '../../shared/utils/clock';
 import { systemClock } from '../../shared/utils/clock';
+import { QueueWorker } from '../../shared/utils/async';
 import { AppConfig } from '../../shared/models/config';
 import { isoWithOffset } from '../../shared/utils/local_iso';
 import type { Preferences } from '../platform/preferences';
@@ -147,12 +148,13 @@ export class ReadLogService {
   private _started = false;
   private _unobserve: (() => void) | null = null;
   private _loaded = false;
-  private _wantLoad = false;
-  private _wantPersist = false;
-  private _wantFlush = false;
   private _flushing = false;
   private _rejectedToken: string | null = null;
-  private _drain: Promise<void> | null = null;
+  private readonly _work = new QueueWorker({
+    load: () => this._load(),
+    persist: () => this._persist(),
+    flush: () => this._flushBody(),
+  });
   private _anchors = 0;
   private _queue: ReadEvent[] = [];
 
@@ -178,8 +180,8 @@ export class ReadLogService {
     this._observe();
     this._armTimer();
     if (!this._loaded) {
-      this._wantLoad = true;
-      this._kick();
+      this._work.wantLoad = true;
+      this._work.kick();
     }
   }
 
@@ -194,21 +196,21 @@ export class ReadLogService {
   enqueue(event: ReadEvent): void {
     this._queue.push(event);
     while (this._queue.length > READ_LOG_MAX_QUEUE) this._queue.shift();
-    this._wantPersist = true;
-    if (this._queue.length >= READ_LOG_FLUSH_AT) this._wantFlush = true;
-    this._kick();
+    this._work.wantPersist = true;
+    if (this._queue.length >= READ_LOG_FLUSH_AT) this._work.wantFlush = true;
+    this._work.kick();
   }
 
   /** Asks for an upload; completes when no drain runs any more. */
   flush(): Promise<void> {
-    this._wantFlush = true;
-    this._kick();
+    this._work.wantFlush = true;
+    this._work.kick();
     return this.idle;
   }
 
   requestPersist(): void {
-    this._wantPersist = true;
-    this._kick();
+    this._work.wantPersist = true;
+    this._work.kick();
   }
 
   /** Whether this very event object is still queued. */
@@ -239,7 +241,7 @@ export class ReadLogService {
   /** Completes when no drain runs. */
   get idle(): Promise<void> {
     return (async () => {
-      while (this._drain) await this._drain;
+      await this._work.idle();
     })();
   }
 
@@ -283,35 +285,6 @@ export class ReadLogService {
     const clock = this._d.clock;
     clock.clearInterval(this._timer);
     this._timer = clock.setInterval(() => void this.flush(), READ_LOG_PERIOD_MS);
-  }
-
-  private _kick(): void {
-    if (this._drain) return;
-    const run = (async () => {
-      try {
-        while (this._wantLoad || this._wantPersist || this._wantFlush) {
-          if (this._wantLoad) {
-            this._wantLoad = false;
-            this._load();
-          }
-          if (this._wantPersist) {
-            this._wantPersist = false;
-            await this._persist();
-          }
-          if (this._wantFlush) {
-            this._wantFlush = false;
-            await this._flushBody();
-          }
-        }
-      } catch {
-        // a failed pass ends this drain; requests still pending start a new one below
-      }
-    })();
-    this._drain = run;
-    void run.then(() => {
-      if (this._drain === run) this._drain = null;
-      if (this._wantLoad || this._wantPersist || this._wantFlush) this._kick();
-    });
   }
 
   private _load(): void {

@@ -177,3 +177,55 @@ export function deferred<T>(): {
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * The worker of a queue kept in memory and in storage. Requests to load, persist and flush are flags; one pass at
+ * a time serves them in that order until none is left. A failing step ends its pass; flags still set then start
+ * a new pass.
+ */
+export class QueueWorker {
+  wantLoad = false;
+  wantPersist = false;
+  wantFlush = false;
+  private _run: Promise<void> | null = null;
+
+  constructor(private readonly _steps: { load(): void; persist(): Promise<void>; flush(): Promise<void> }) {}
+
+  private get _wanted(): boolean {
+    return this.wantLoad || this.wantPersist || this.wantFlush;
+  }
+
+  kick(): void {
+    if (this._run) return;
+    const run = (async () => {
+      try {
+        while (this._wanted) {
+          if (this.wantLoad) {
+            this.wantLoad = false;
+            this._steps.load();
+          }
+          if (this.wantPersist) {
+            this.wantPersist = false;
+            await this._steps.persist();
+          }
+          if (this.wantFlush) {
+            this.wantFlush = false;
+            await this._steps.flush();
+          }
+        }
+      } catch {
+        // a failed step ends this pass; requests still set start a new one below
+      }
+    })();
+    this._run = run;
+    void run.then(() => {
+      if (this._run === run) this._run = null;
+      if (this._wanted) this.kick();
+    });
+  }
+
+  /** Resolves when no pass is running. */
+  async idle(): Promise<void> {
+    while (this._run) await this._run;
+  }
+}
