@@ -36,6 +36,8 @@ import { RequestSign } from './net/qiv_signing';
 import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/channel_screens_bridge';
 import { bindFrameToBridge } from './state/frame_bridge';
 import { bindGatesToBridge } from './state/gates_bridge';
+import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';
+import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -255,6 +257,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
+  stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
+  stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine

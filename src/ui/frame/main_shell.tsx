@@ -29,6 +29,8 @@ import {
 import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
+import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
+import { AnnouncePreviewList } from '../pages/announcements';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
 
@@ -322,11 +324,25 @@ export function MainShell(): ReactNode {
   const servicePages = useMemo<ServiceTabPages>(
     () => ({
       staffInbox: () => (
-        <NotBuiltPage testId="tab-service" title="服务" note="员工收件箱尚未在本版本中提供" />
+        <StaffInboxView
+          pages={{
+            openChat: (t) =>
+              openConversation(
+                () => (
+                  <ConversationPlaceholder
+                    title={(t.label === '' ? t.username : t.label) + (t.subtitle ? ` · ${t.subtitle}` : '')}
+                    testId="staff-chat-title"
+                    note="员工会话页面尚未在本版本中提供"
+                  />
+                ),
+                'staffChat',
+              ),
+          }}
+        />
       ),
       systemMessages: () => <SystemMessagesScreen />,
       supportChat: () => <SupportChatScreen />,
-      announcePreviews: () => null,
+      announcePreviews: (register) => <AnnouncePreviewList mobile desktop={false} register={register} />,
       openSupport: (build) => openConversation(build, 'support'),
     }),
     [openConversation],

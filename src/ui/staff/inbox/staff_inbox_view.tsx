@@ -1,0 +1,400 @@
+/**
+ * The service tab of a staff session: the support conversations of the staff member's region (with a
+ * search), the contact list, and for super administrators a region filter. Removing a conversation takes it
+ * off the list after a confirmation; its messages stay.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SupportThreadJson } from '../../../shared/bridge/messaging_api';
+import '../../../shared/bridge/staff_inbox_api';
+import type { StaffView } from '../../../shared/bridge/session_view';
+import { ApiException } from '../../../shared/errors/errors';
+import { formatShort } from '../../../shared/utils/time_fmt';
+import { useEngine, useSlice } from '../../bridge/hooks';
+import {
+  cssColor,
+  icon,
+  MaterialIcon,
+  PlayfulTitle,
+  showCenteredDialog,
+  useNavigator,
+  useRoute,
+  WatermarkOverlay,
+  type NavigatorController,
+} from '../../kit';
+import { unreadBadgeText } from '../../messaging/home_screen';
+import { TeacherAvatar } from '../../messaging/net_image';
+import { PullToRefresh } from '../../messaging/pull_to_refresh';
+
+const RED = cssColor(0xffe45656);
+const SEARCH_DEBOUNCE_MS = 300;
+const NO_THREADS: SupportThreadJson[] = [];
+const NO_REGIONS: { id: number; name: string }[] = [];
+
+/** What a staff chat page is opened with. */
+export interface StaffChatTarget {
+  threadId: number;
+  userId: number;
+  username: string;
+  label: string;
+  subtitle: string;
+}
+
+export interface StaffInboxPages {
+  /** Opens the staff chat of a conversation or a contact. */
+  openChat: (target: StaffChatTarget) => void;
+  /** The contact list pane; absent while the build has none. */
+  contacts?: (props: { regionId: number | null; showRegion: boolean }) => ReactNode;
+  /** Opens the account creation page; absent while the build has none. */
+  createUser?: () => void;
+}
+
+/** The label of a thread: its trimmed note, or the username when there is none. */
+export function threadLabel(t: Pick<SupportThreadJson, 'remark' | 'username'>): string {
+  const r = t.remark.trim();
+  return r === '' ? t.username : r;
+}
+
+/** Account facts the inbox derives at every build. */
+export function staffInboxFacts(
+  admin: Pick<StaffView, 'isSuper' | 'isAgent' | 'regionId' | 'permissions'> | null,
+  regions: readonly { id: number }[],
+  storedRegionId: number | null,
+): { noRegion: boolean; mayCreate: boolean; shownRegion: number; isSuper: boolean } {
+  const isSuper = !!admin?.isSuper;
+  const noRegion = !!admin && !admin.isSuper && !admin.regionId;
+  const mayCreate =
+    !!admin &&
+    !admin.isSuper &&
+    !admin.isAgent &&
+    Array.isArray(admin.permissions) &&
+    admin.permissions.includes('users') &&
+    !noRegion;
+  const shownRegion =
+    storedRegionId !== null && regions.some((r) => r.id === storedRegionId) ? storedRegionId : 0;
+  return { noRegion, mayCreate, shownRegion, isSuper };
+}
+
+function confirmRemove(nav: NavigatorController, label: string): Promise<boolean | undefined> {
+  return showCenteredDialog<boolean>(nav, () => (
+    <RemoveDialog
+      text={`把和 ${label} 的会话从列表移出。聊天记录会保留。对方再发消息时，会话会重新出现。从「用户」里打开，也能看到原来的记录。`}
+    />
+  ));
+}
+
+function RemoveDialog(props: { text: string }): ReactNode {
+  const route = useRoute();
+  return (
+    <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label="移出会话">
+      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>移出会话</div>
+      <div style={{ fontSize: 14, lineHeight: 1.5 }}>{props.text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
+        <button type="button" className="qiv-text-button" onClick={() => route?.pop(false)}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="qiv-text-button"
+          style={{ color: RED }}
+          onClick={() => route?.pop(true)}
+        >
+          移出
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
+  const engine = useEngine();
+  const nav = useNavigator();
+  const admin = useSlice('session', (s) => s?.admin ?? null);
+  const threads = useSlice('support', (s) => s?.staffThreads ?? NO_THREADS);
+  const regions = useSlice('support', (s) => s?.staffRegions ?? NO_REGIONS);
+  const storedRegion = useSlice('support', (s) => s?.staffRegionId ?? null);
+  const [pane, setPane] = useState(0);
+  const [query, setQuery] = useState('');
+  const queryRef = useRef('');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, []);
+
+  const facts = staffInboxFacts(admin, regions, storedRegion);
+  const allRegions = facts.isSuper && facts.shownRegion === 0;
+
+  const search = (text: string) => {
+    setQuery(text);
+    queryRef.current = text;
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void engine.support.refreshStaffInbox(text).catch(() => {});
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const deleteThread = useCallback(
+    async (t: SupportThreadJson) => {
+      const yes = await confirmRemove(nav, threadLabel(t));
+      if (yes !== true || !mounted.current) return;
+      try {
+        await engine.staffInbox.deleteThread(t.id);
+        if (!mounted.current) return;
+        await engine.support.refreshStaffInbox(null);
+      } catch (e) {
+        if (!mounted.current) return;
+        nav.showSnackBar(e instanceof ApiException ? e.error : '网络不好，请稍后再试');
+      }
+    },
+    [engine, nav],
+  );
+
+  const open = (t: SupportThreadJson) =>
+    props.pages.openChat({
+      threadId: t.id,
+      userId: t.userId,
+      username: t.username,
+      label: threadLabel(t),
+      subtitle: t.regionName,
+    });
+
+  const chip = (index: number, text: string) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={pane === index}
+      data-testid={`staff-pane-${index}`}
+      onClick={() => setPane(index)}
+      style={{
+        border: '1px solid var(--qiv-divider)',
+        borderRadius: 16,
+        padding: '4px 14px',
+        background: pane === index ? 'var(--qiv-action-soft, #e6effd)' : 'transparent',
+        fontWeight: pane === index ? 600 : 400,
+        cursor: 'pointer',
+      }}
+    >
+      {text}
+    </button>
+  );
+
+  let content: ReactNode;
+  if (facts.noRegion) {
+    content = (
+      <div style={{ flex: 1, overflowY: 'scroll', textAlign: 'center', paddingTop: 120 }}>
+        <span style={{ color: 'var(--qiv-hint)' }}>当前账号还没有区域，还不能查看客服消息。</span>
+      </div>
+    );
+  } else if (pane === 1) {
+    content = props.pages.contacts ? (
+      props.pages.contacts({ regionId: facts.isSuper ? storedRegion : null, showRegion: allRegions })
+    ) : (
+      <div style={{ flex: 1, textAlign: 'center', paddingTop: 120, color: 'var(--qiv-hint)' }}>
+        用户列表尚未在本版本中提供
+      </div>
+    );
+  } else {
+    content = (
+      <PullToRefresh
+        testId="staff-inbox-list"
+        onRefresh={() => engine.support.refreshStaffInbox(queryRef.current)}
+      >
+        {threads.length === 0 ? (
+          <div style={{ textAlign: 'center', paddingTop: 120, color: 'var(--qiv-hint)' }}>还没有会话</div>
+        ) : (
+          threads.map((t, i) => (
+            <ThreadRow
+              key={`staff-thread-${t.id}`}
+              thread={t}
+              divider={i > 0}
+              showRegion={allRegions}
+              onOpen={() => open(t)}
+              onRemove={() => void deleteThread(t)}
+            />
+          ))
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <WatermarkOverlay>
+      <div
+        data-testid="staff-inbox"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
+      >
+        <div className="qiv-top-bar" style={{ justifyContent: 'space-between' }}>
+          <PlayfulTitle text="服务" />
+          {facts.mayCreate && props.pages.createUser ? (
+            <button type="button" className="qiv-text-button" onClick={() => props.pages.createUser?.()}>
+              创建账号
+            </button>
+          ) : null}
+        </div>
+        {facts.isSuper ? (
+          <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
+            <select
+              aria-label="区域"
+              data-testid="staff-region"
+              value={String(facts.shownRegion)}
+              onChange={(e) => {
+                const id = Number(e.target.value);
+                void engine.support.setStaffRegion(id === 0 ? null : id).catch(() => {});
+              }}
+            >
+              <option value="0">全部区域</option>
+              {regions.map((r) => (
+                <option key={r.id} value={String(r.id)}>
+                  {r.name === '' ? `区域 ${r.id}` : r.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        ) : null}
+        {!facts.noRegion ? (
+          <div role="tablist" style={{ display: 'flex', gap: 8, padding: '8px 16px' }}>
+            {chip(0, '会话')}
+            {chip(1, '用户')}
+          </div>
+        ) : null}
+        {!facts.noRegion && pane === 0 ? (
+          <label style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '0 16px 8px' }}>
+            <MaterialIcon icon={icon('search')} size={18} />
+            <input
+              data-testid="staff-search"
+              placeholder="搜索已有会话"
+              value={query}
+              onChange={(e) => search(e.target.value)}
+              style={{ flex: 1, height: 32 }}
+            />
+          </label>
+        ) : null}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
+      </div>
+    </WatermarkOverlay>
+  );
+}
+
+function ThreadRow(props: {
+  thread: SupportThreadJson;
+  divider: boolean;
+  showRegion: boolean;
+  onOpen: () => void;
+  onRemove: () => void;
+}): ReactNode {
+  const t = props.thread;
+  const [swiped, setSwiped] = useState(false);
+  const startX = useRef<number | null>(null);
+  const body = t.lastBody.trim();
+  const preview =
+    (props.showRegion && t.regionName !== '' ? `${t.regionName} · ` : '') + (body || '等待回复');
+  const badge = t.adminUnread >= 1 ? unreadBadgeText(t.adminUnread) : null;
+  return (
+    <>
+      {props.divider ? <div style={{ height: 1, marginLeft: 64, background: 'var(--qiv-divider)' }} /> : null}
+      <div
+        data-testid={`staff-thread-${t.id}`}
+        style={{ position: 'relative', overflow: 'hidden' }}
+        onPointerDown={(e) => {
+          startX.current = e.clientX;
+        }}
+        onPointerUp={(e) => {
+          if (startX.current === null) return;
+          const dx = e.clientX - startX.current;
+          startX.current = null;
+          if (dx < -30) setSwiped(true);
+          else if (dx > 30) setSwiped(false);
+        }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: '10px 16px',
+            transform: swiped ? 'translateX(-22%)' : 'none',
+            transition: 'transform 160ms',
+            cursor: 'pointer',
+          }}
+          onClick={() => {
+            if (swiped) setSwiped(false);
+            else props.onOpen();
+          }}
+        >
+          <TeacherAvatar avatarUrl={null} name={t.username} radius={20} textMode />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              data-testid="thread-label"
+              style={{
+                fontSize: 15.5,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {threadLabel(t)}
+            </div>
+            <div
+              data-testid="thread-preview"
+              style={{
+                fontSize: 12.5,
+                color: 'var(--qiv-secondary)',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {preview}
+            </div>
+          </div>
+          <div style={{ textAlign: 'right' }}>
+            <div style={{ fontSize: 11 }}>{formatShort(t.lastAt)}</div>
+            {badge !== null ? (
+              <span
+                data-testid="unread-badge"
+                style={{ background: RED, color: '#fff', borderRadius: 9, padding: '0 6px', fontSize: 11 }}
+              >
+                {badge}
+              </span>
+            ) : (
+              <div style={{ height: 12 }} />
+            )}
+          </div>
+        </div>
+        <button
+          type="button"
+          aria-label="移出"
+          data-testid="staff-thread-remove"
+          tabIndex={swiped ? 0 : -1}
+          onClick={() => {
+            setSwiped(false);
+            props.onRemove();
+          }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            right: 0,
+            width: '22%',
+            transform: swiped ? 'none' : 'translateX(100%)',
+            transition: 'transform 160ms',
+            background: RED,
+            color: '#fff',
+            fontSize: 13,
+            fontWeight: 600,
+            border: 'none',
+          }}
+        >
+          移出
+        </button>
+      </div>
+    </>
+  );
+}
