@@ -36,7 +36,6 @@ import { RequestSign } from './net/qiv_signing';
 import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/channel_screens_bridge';
 import { bindFrameToBridge } from './state/frame_bridge';
 import { bindGatesToBridge } from './state/gates_bridge';
-import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
@@ -257,7 +256,6 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
-  stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
   stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());
 

@@ -30,7 +30,6 @@ import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
 import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
-import { AnnouncePreviewList } from '../pages/announcements';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
 
@@ -342,7 +341,7 @@ export function MainShell(): ReactNode {
       ),
       systemMessages: () => <SystemMessagesScreen />,
       supportChat: () => <SupportChatScreen />,
-      announcePreviews: (register) => <AnnouncePreviewList mobile desktop={false} register={register} />,
+      announcePreviews: () => null,
       openSupport: (build) => openConversation(build, 'support'),
     }),
     [openConversation],
