@@ -37,6 +37,7 @@ import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/ch
 import { bindFrameToBridge } from './state/frame_bridge';
 import { bindGatesToBridge } from './state/gates_bridge';
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
+import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -257,6 +258,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
   stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine

@@ -1,0 +1,90 @@
+/**
+ * The full-screen gate in which a signed-in staff member confirms enabling staff rights on this device.
+ * The engine adopts the answered staff session itself (the token never reaches the window) and the root
+ * moves on once the session changes; the only other way out is leaving the session.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiException } from '../../../shared/errors/errors';
+import { useEngine } from '../../bridge/hooks';
+import { DeskBody, scaledPx } from '../../kit';
+import { Spinner } from '../../frame/frame_views';
+import '../../../shared/bridge/staff_gate_api';
+
+export function staffGateErrorText(e: unknown): string {
+  if (e instanceof ApiException) return e.error;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export function StaffUnlockScreen(): ReactNode {
+  const engine = useEngine();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const confirm = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await engine.staffGate.confirm();
+    } catch (e) {
+      if (mounted.current) setError(staffGateErrorText(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div
+      data-testid="staff-unlock-gate"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
+    >
+      <div className="qiv-top-bar">
+        <span style={{ flex: 1 }}>确认启用员工权限</span>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <DeskBody maxWidth={520}>
+          <div style={{ height: '100%', overflow: 'auto', padding: 16, boxSizing: 'border-box' }}>
+            <div style={{ color: 'var(--qiv-muted-text)', fontSize: scaledPx(14), lineHeight: 1.6 }}>
+              请在原设备上启用，或联系所属管理员。
+            </div>
+            {error !== null ? (
+              <div role="alert" style={{ color: '#E04848', fontSize: scaledPx(13), marginTop: 12 }}>
+                {error}
+              </div>
+            ) : null}
+            <button
+              type="button"
+              data-key="staffEnableConfirm"
+              className="qiv-button qiv-button-filled"
+              disabled={busy}
+              onClick={() => void confirm()}
+              style={{ width: '100%', height: 48, marginTop: 20 }}
+            >
+              {busy ? <Spinner size={20} stroke={2} color="#fff" /> : '确认启用'}
+            </button>
+            <button
+              type="button"
+              className="qiv-button qiv-button-text"
+              disabled={busy}
+              onClick={() => void engine.session.forceEnterLogin().catch(() => {})}
+              style={{ width: '100%', marginTop: 8 }}
+            >
+              退出登录
+            </button>
+          </div>
+        </DeskBody>
+      </div>
+    </div>
+  );
+}
