@@ -36,6 +36,7 @@ import { RequestSign } from './net/qiv_signing';
 import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/channel_screens_bridge';
 import { bindFrameToBridge } from './state/frame_bridge';
 import { bindGatesToBridge } from './state/gates_bridge';
+import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { NotifyGuide } from './state/notify_guide';
@@ -257,6 +258,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
+  stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
   stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());

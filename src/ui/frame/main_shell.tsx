@@ -30,6 +30,7 @@ import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
 import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
+import { AnnouncePreviewList } from '../pages/announcements';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
 
@@ -341,7 +342,7 @@ export function MainShell(): ReactNode {
       ),
       systemMessages: () => <SystemMessagesScreen />,
       supportChat: () => <SupportChatScreen />,
-      announcePreviews: () => null,
+      announcePreviews: (register) => <AnnouncePreviewList mobile desktop={false} register={register} />,
       openSupport: (build) => openConversation(build, 'support'),
     }),
     [openConversation],

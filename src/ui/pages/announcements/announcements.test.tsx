@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
+import { Navigator, NavigatorKey } from '../../kit';
+import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
+import { AnnouncePreviewList } from './announce_preview_list';
+import { AnnounceStripEntry } from './announce_strip_entry';
+import { AnnouncementsScreen } from './announcements_screen';
+import {
+  FullViewObserveProvider,
+  fullViewStep,
+  type FullViewFlags,
+  type FullViewInfo,
+} from './full_view_reporter';
+
+const fresh = (): FullViewFlags => ({ topSeen: false, bottomSeen: false, reported: false });
+const info = (visibleTop: number, visibleBottom: number, height = 100, fraction = 0.5): FullViewInfo => ({
+  fraction,
+  height,
+  visibleTop,
+  visibleBottom,
+});
+
+describe('fullViewStep', () => {
+  it.each([
+    ['whole card on screen', [info(0, 100, 100, 1)], true],
+    ['top 1 px cut off still counts', [info(1, 100, 100, 0.99)], true],
+    ['top 2 px cut off does not', [info(2, 100, 100, 0.98)], false],
+    ['bottom 1 px cut off still counts', [info(0, 99, 100, 0.99)], true],
+    ['bottom 2 px cut off does not', [info(0, 98, 100, 0.98)], false],
+    ['tall card: top then bottom in two reports', [info(0, 600), info(400, 1000)], true],
+    ['invisible report is ignored', [info(0, 100, 100, 0)], false],
+    ['zero-height card is ignored', [info(0, 0, 0, 1)], false],
+  ])('%s', (_name, reports, want) => {
+    const f = fresh();
+    let done = false;
+    for (const r of reports) done = fullViewStep(f, r) || done;
+    expect(done).toBe(want);
+  });
+
+  it('completes once only', () => {
+    const f = fresh();
+    expect(fullViewStep(f, info(0, 100))).toBe(true);
+    expect(fullViewStep(f, info(0, 100))).toBe(false);
+  });
+});
+
+const row = (
+  id: number | undefined,
+  title: string,
+  extra: Record<string, unknown> = {},
+): AnnouncementRowJson => ({
+  ...(id === undefined ? {} : { id }),
+  title,
+  body: `${title} 正文`,
+  createdAt: '2026-12-01T08:00:00Z',
+  ...extra,
+});
+
+const annSlice = (rows: AnnouncementRowJson[], lastSeenId: number, extra: Record<string, unknown> = {}) => ({
+  rows,
+  unread: 0,
+  newestUnreadTitle: null,
+  pinnedId: null,
+  pinnedTitle: null,
+  headline: null,
+  lastSeenId,
+  feedbackUnread: 0,
+  ...extra,
+});
+
+/** An engine whose announcement load answers `rows` (or fails) and whose read mark moves the last-seen id. */
+function engine(
+  rows: AnnouncementRowJson[],
+  lastSeenId: number,
+  o: { failLoad?: boolean; held?: AnnouncementRowJson[] } = {},
+) {
+  const e = new ScriptedEngine({ announcements: annSlice(o.held ?? [], lastSeenId) });
+  let seen = lastSeenId;
+  let current = o.held ?? [];
+  e.on('announcements.loadAnnouncementRows', () => {
+    if (o.failLoad) throw new Error('offline');
+    current = rows;
+    e.setSlice('announcements', annSlice(current, seen));
+    return rows;
+  });
+  e.on('announcements.markAnnouncementsRead', (given) => {
+    for (const r of given as AnnouncementRowJson[]) seen = Math.max(seen, Number(r['id'] ?? 0));
+    e.setSlice('announcements', annSlice(current, seen));
+  });
+  return e;
+}
+
+async function show(e: ScriptedEngine, build: () => React.ReactNode) {
+  const key = new NavigatorKey();
+  await e.render(<Navigator navKey={key} root={{ build, id: 'root' }} reducedMotion />);
+  await act(async () => {
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  });
+  await settle();
+  return key;
+}
+
+const chipsOf = (id: number) => {
+  const card = screen.getByTestId(`announcement-card-${id}`);
+  return {
+    latest: card.textContent!.includes('最新'),
+    isNew: /新/.test(card.textContent!.replace('最新', '')),
+    marked: card.dataset['marked'],
+  };
+};
+
+describe('AnnouncementsScreen', () => {
+  it('marks rows above the last-seen id, then marks all read; a reload shows only the latest mark', async () => {
+    const rows = [row(9, '九'), row(8, '八'), row(7, '七')];
+    const e = engine(rows, 7);
+    await show(e, () => <AnnouncementsScreen />);
+    expect(chipsOf(9)).toEqual({ latest: true, isNew: true, marked: 'true' });
+    expect(chipsOf(8)).toEqual({ latest: false, isNew: true, marked: 'true' });
+    expect(chipsOf(7)).toEqual({ latest: false, isNew: false, marked: 'false' });
+    expect(e.callsOf('announcements.markAnnouncementsRead')).toEqual([[rows]]);
+
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await settle();
+    expect(chipsOf(9)).toEqual({ latest: true, isNew: false, marked: 'true' });
+    expect(chipsOf(8).isNew).toBe(false);
+  });
+
+  it('a row without body or time shows neither', async () => {
+    const e = engine([{ id: 3, title: '空' }], 0);
+    await show(e, () => <AnnouncementsScreen />);
+    expect(screen.queryByTestId('announcement-card-body')).toBeNull();
+    expect(screen.getByTestId('announcement-card-time').textContent).toBe('');
+  });
+
+  it.each([
+    ['no rows held: the error view with a retry', [] as AnnouncementRowJson[], true],
+    ['rows held: the list stays', [row(5, '五')], false],
+  ])('failed load, %s', async (_n, held, errorShown) => {
+    const e = engine([], 0, { failLoad: true, held });
+    await show(e, () => <AnnouncementsScreen />);
+    expect(screen.queryByText('重新加载') !== null).toBe(errorShown);
+    if (!errorShown) expect(screen.getByTestId('announcement-card-5')).toBeTruthy();
+  });
+
+  it('with no rows shows the empty state', async () => {
+    await show(engine([], 0), () => <AnnouncementsScreen />);
+    expect(screen.getByText('暂无公告')).toBeTruthy();
+  });
+
+  it('a tap reports the view and opens the whole text', async () => {
+    const e = engine([row(4, '维护通知')], 0);
+    await show(e, () => <AnnouncementsScreen />);
+    fireEvent.click(screen.getByTestId('announcement-card-4'));
+    await settle();
+    expect(e.callsOf('announcementViews.reportViewed')).toEqual([[4]]);
+    expect(screen.getByTestId('announcement-detail-body').textContent).toBe('维护通知 正文');
+    fireEvent.click(screen.getByTestId('announcement-detail-close'));
+    await settle();
+    expect(screen.queryByTestId('announcement-detail')).toBeNull();
+  });
+});
+
+describe('AnnouncePreviewList', () => {
+  it.each([
+    ['empty', false, '暂无公告'],
+    ['failed', true, '公告加载失败，点此重试'],
+  ])('%s with no rows', async (_n, failLoad, text) => {
+    await show(engine([], 0, { failLoad }), () => <AnnouncePreviewList mobile desktop={false} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('opening a card reports it, closing marks all read and clears the new marks', async () => {
+    const rows = [row(6, '六'), row(5, '五')];
+    const e = engine(rows, 5);
+    await show(e, () => <AnnouncePreviewList mobile desktop={false} />);
+    expect(screen.getByTestId('announce-card-6').textContent).toContain('新');
+    fireEvent.click(screen.getByTestId('announce-card-5'));
+    await settle();
+    expect(e.callsOf('announcementViews.reportViewed')).toEqual([[5]]);
+    fireEvent.click(screen.getByTestId('announcement-detail-close'));
+    await settle();
+    expect(e.callsOf('announcements.markAnnouncementsRead')).toEqual([[rows]]);
+    expect(screen.getByTestId('announce-card-6').textContent!.replace('最新', '')).not.toContain('新');
+  });
+
+  it('a fully seen card is reported once; a card without id never', async () => {
+    const observers = new Map<string, (i: FullViewInfo) => void>();
+    const observe = (el: Element, cb: (i: FullViewInfo) => void) => {
+      observers.set(el.getAttribute('data-detector-key')!, cb);
+      return () => {};
+    };
+    const e = engine([row(2, '二'), row(undefined, '无号')], 0);
+    await show(e, () => (
+      <FullViewObserveProvider observe={observe}>
+        <AnnouncePreviewList mobile desktop={false} />
+      </FullViewObserveProvider>
+    ));
+    act(() => {
+      observers.get('announce-full-2')!(info(0, 50, 100));
+      observers.get('announce-full-2')!(info(50, 100, 100));
+      observers.get('announce-full-2')!(info(0, 100, 100, 1));
+      observers.get('announce-full-0')!(info(0, 100, 100, 1));
+    });
+    await settle();
+    expect(e.callsOf('announcementViews.reportViewed')).toEqual([[2]]);
+
+    // a new announcement above: only it is reported on its full view
+    e.setSlice('announcements', annSlice([row(3, '三'), row(2, '二'), row(undefined, '无号')], 0));
+    await settle();
+    act(() => {
+      observers.get('announce-full-3')!(info(0, 100, 100, 1));
+      observers.get('announce-full-2')!(info(0, 100, 100, 1));
+    });
+    await settle();
+    expect(e.callsOf('announcementViews.reportViewed')).toEqual([[2], [3]]);
+  });
+});
+
+describe('AnnounceStripEntry', () => {
+  it.each([
+    [null, 0, null],
+    ['  ', 3, null],
+    ['维护', 0, ''],
+    ['维护', 5, '5'],
+    ['维护', 100, '99+'],
+  ])('title %j unread %j', async (headline, unread, badge) => {
+    const e = new ScriptedEngine({ announcements: annSlice([], 0, { headline, unread }) });
+    await show(e, () => <AnnounceStripEntry />);
+    const strip = screen.queryByTestId('announce-strip');
+    if (badge === null) return expect(strip).toBeNull();
+    expect(strip!.textContent).toContain('维护');
+    expect(screen.queryByTestId('announce-strip-badge')?.textContent ?? '').toBe(badge);
+  });
+
+  it('opens the announcements list', async () => {
+    const e = engine([row(1, '一')], 0);
+    e.setSlice('announcements', annSlice([], 0, { headline: '一' }));
+    await show(e, () => <AnnounceStripEntry />);
+    fireEvent.click(screen.getByTestId('announce-strip'));
+    await settle();
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    await settle();
+    expect(screen.getByTestId('announcements-screen')).toBeTruthy();
+    expect(e.callsOf('announcements.loadAnnouncementRows').length).toBe(1);
+  });
+});

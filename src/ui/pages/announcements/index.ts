@@ -1,0 +1,3 @@
+export { AnnouncementsScreen } from './announcements_screen';
+export { AnnouncePreviewList } from './announce_preview_list';
+export { AnnounceStripEntry } from './announce_strip_entry';
