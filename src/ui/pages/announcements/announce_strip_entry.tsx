@@ -11,7 +11,7 @@ import {
   MobileGlyph,
   MobileTone,
   scaledPx,
-  useNavigator,
+  useMaybeNavigator,
   useThemePick,
 } from '../../kit';
 import { AnnouncementsScreen } from './announcements_screen';
@@ -24,14 +24,14 @@ export function stripBadgeText(unread: number): string {
 export function AnnounceStripEntry(): ReactNode {
   const title = useSlice('announcements', (a) => (a?.headline ?? '').trim());
   const unread = useSlice('announcements', (a) => a?.unread ?? 0);
-  const nav = useNavigator();
+  const nav = useMaybeNavigator();
   const { isDarkMode: dark } = useThemePick();
   if (title === '') return null;
   return (
     <button
       type="button"
       data-testid="announce-strip"
-      onClick={() => void nav.push({ name: 'announcements', build: () => <AnnouncementsScreen /> })}
+      onClick={() => void nav?.push({ name: 'announcements', build: () => <AnnouncementsScreen /> })}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -24,6 +24,7 @@ import {
 import { unreadBadgeText } from '../../messaging/home_screen';
 import { TeacherAvatar } from '../../messaging/net_image';
 import { PullToRefresh } from '../../messaging/pull_to_refresh';
+import { AnnounceStripEntry } from '../../pages/announcements';
 
 const RED = cssColor(0xffe45656);
 const SEARCH_DEBOUNCE_MS = 300;
@@ -257,6 +258,7 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
             </select>
           </div>
         ) : null}
+        <AnnounceStripEntry />
         {!facts.noRegion ? (
           <div role="tablist" style={{ display: 'flex', gap: 8, padding: '8px 16px' }}>
             {chip(0, '会话')}
