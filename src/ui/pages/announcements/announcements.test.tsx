@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
-import { Navigator, NavigatorKey } from '../../kit';
+import {
+  defaultKitServices,
+  KitServicesProvider,
+  LocalPageContext,
+  Navigator,
+  NavigatorKey,
+} from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
 import { AnnouncePreviewList } from './announce_preview_list';
 import { AnnounceStripEntry } from './announce_strip_entry';
@@ -158,6 +164,35 @@ describe('AnnouncementsScreen', () => {
     fireEvent.click(screen.getByTestId('announcement-detail-close'));
     await settle();
     expect(screen.queryByTestId('announcement-detail')).toBeNull();
+  });
+});
+
+describe('AnnouncementsScreen page context', () => {
+  it('holds the page frame, and the announcement frame while the detail is open', async () => {
+    const ctx = new LocalPageContext();
+    const services = { ...defaultKitServices(), pageContext: ctx };
+    const e = engine([row(4, '四'), { title: '无号' }], 0);
+    await show(e, () => (
+      <KitServicesProvider services={services}>
+        <AnnouncementsScreen />
+      </KitServicesProvider>
+    ));
+    const frames = () => ctx.frames.map((f) => [f.pageType, f.announcementId]);
+    expect(frames()).toEqual([['announcement', null]]);
+    fireEvent.click(screen.getByTestId('announcement-card-4'));
+    await settle();
+    expect(frames()).toEqual([
+      ['announcement', null],
+      ['announcement', 4],
+    ]);
+    fireEvent.click(screen.getByTestId('announcement-detail-close'));
+    await settle();
+    expect(frames()).toEqual([['announcement', null]]);
+    // a row without id opens with no announcement id in its frame
+    fireEvent.click(screen.getByTestId('announcement-card-0'));
+    await settle();
+    expect(frames().at(-1)).toEqual(['announcement', null]);
+    expect(ctx.frames.length).toBe(2);
   });
 });
 
