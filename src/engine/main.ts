@@ -39,6 +39,7 @@ import { bindGatesToBridge } from './state/gates_bridge';
 import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
+import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -261,6 +262,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
   stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(bindStaffAccountsToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine
