@@ -260,7 +260,14 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
   stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
   stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
-  stops.push(bindStaffInboxToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(
+    bindStaffInboxToBridge({
+      host: store,
+      api: () => api,
+      dispatcher,
+      cancelStaffNotification: () => NotificationService.instance.cancelStaff(),
+    }),
+  );
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffAccountsToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(() => store.ws.dispose());

@@ -29,6 +29,8 @@ export interface StaffInboxBridgeOptions {
   host: { readonly token: string | null; readonly admin: unknown };
   api: () => StaffInboxRestApi;
   dispatcher: Pick<Dispatcher, 'register'>;
+  /** Takes the staff notification off the shade. */
+  cancelStaffNotification?: () => Promise<void>;
 }
 
 function bad(): BridgeError {
@@ -107,6 +109,10 @@ export function bindStaffInboxToBridge(o: StaffInboxBridgeOptions): () => void {
       const id = idArg(messageId);
       staff();
       return supportMessageToJson(await o.api().adminRecallSupport(id));
+    },
+    cancelNotification: async () => {
+      staff();
+      await o.cancelStaffNotification?.();
     },
     uploadImage: async (_c, dataUrl) => {
       const url = textArg(dataUrl, DATA_URL_MAX);

@@ -30,6 +30,7 @@ import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
 import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
+import { AdminSupportChatScreen } from '../staff/inbox/admin_support_chat_screen';
 import { AnnouncePreviewList } from '../pages/announcements';
 import { NotifyGuideScreen } from './notify_guide_screen';
 import { UpdateTabDot } from '../update/update_dots';
@@ -263,13 +264,15 @@ export function MainShell(): ReactNode {
     const userName = t ? t.username : '用户';
     const label = t ? (t.remark.trim() !== '' ? t.remark.trim() : t.username) : '';
     const subtitle = t ? t.regionName : '';
-    const title = (label === '' ? userName : label) + (subtitle ? ` · ${subtitle}` : '');
+    const userId = t ? t.userId : 0;
     openConversation(
       () => (
-        <ConversationPlaceholder
-          title={title}
-          testId="staff-chat-title"
-          note="员工会话页面尚未在本版本中提供"
+        <AdminSupportChatScreen
+          threadId={threadId}
+          userId={userId}
+          username={userName}
+          label={label}
+          subtitle={subtitle}
         />
       ),
       'staffChat',
@@ -326,17 +329,7 @@ export function MainShell(): ReactNode {
       staffInbox: () => (
         <StaffInboxView
           pages={{
-            openChat: (t) =>
-              openConversation(
-                () => (
-                  <ConversationPlaceholder
-                    title={(t.label === '' ? t.username : t.label) + (t.subtitle ? ` · ${t.subtitle}` : '')}
-                    testId="staff-chat-title"
-                    note="员工会话页面尚未在本版本中提供"
-                  />
-                ),
-                'staffChat',
-              ),
+            openChat: (t) => openConversation(() => <AdminSupportChatScreen {...t} />, 'staffChat'),
           }}
         />
       ),
