@@ -30,9 +30,10 @@ import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
 import { NotBuiltPage } from './frame_views';
 import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
+import { StaffCreateUserScreen } from '../staff/admin/staff_create_user_screen';
 import { AdminSupportChatScreen } from '../staff/inbox/admin_support_chat_screen';
 import { AnnouncePreviewList } from '../pages/announcements';
-import { NotifyGuideScreen } from './notify_guide_screen';
+import { SettingsScreen } from '../pages/settings/settings_screen';
 import { UpdateTabDot } from '../update/update_dots';
 
 export const EXIT_WINDOW_MS = 2_000;
@@ -98,34 +99,7 @@ function Badge(props: { count: number; children: ReactNode }): ReactNode {
 }
 
 function SettingsTab(): ReactNode {
-  const engine = useEngine();
-  const nav = useNavigator();
-  const [busy, setBusy] = useState(false);
-  return (
-    <NotBuiltPage testId="tab-settings" title="设置" note="其余设置项尚未在本版本中提供">
-      <button
-        type="button"
-        className="qiv-button qiv-button-outlined"
-        onClick={() => void nav.push({ build: () => <NotifyGuideScreen />, name: 'notifyGuide' })}
-        style={{ minWidth: 200, height: 44 }}
-      >
-        通知设置引导
-      </button>
-      <button
-        type="button"
-        className="qiv-button qiv-button-filled"
-        data-testid="logout-button"
-        disabled={busy}
-        onClick={() => {
-          setBusy(true);
-          void engine.session.logout().finally(() => setBusy(false));
-        }}
-        style={{ minWidth: 200, height: 44 }}
-      >
-        退出登录
-      </button>
-    </NotBuiltPage>
-  );
+  return <SettingsScreen />;
 }
 
 /** The full-screen page of a conversation whose screen this build does not have yet. */
@@ -330,6 +304,8 @@ export function MainShell(): ReactNode {
         <StaffInboxView
           pages={{
             openChat: (t) => openConversation(() => <AdminSupportChatScreen {...t} />, 'staffChat'),
+            createUser: () =>
+              void nav.push({ build: () => <StaffCreateUserScreen />, name: 'staffCreateUser' }),
           }}
         />
       ),
@@ -338,7 +314,7 @@ export function MainShell(): ReactNode {
       announcePreviews: (register) => <AnnouncePreviewList mobile desktop={false} register={register} />,
       openSupport: (build) => openConversation(build, 'support'),
     }),
-    [openConversation],
+    [openConversation, nav],
   );
   const navBg = dark ? cssColor(0xff191919) : '#fff';
   const pages: ReactNode[] = [
