@@ -1,6 +1,6 @@
 /** Small views of the application frame: the progress ring and the page of a screen not built yet. */
 import type { ReactNode } from 'react';
-import { scaledPx } from '../kit';
+import { scaledPx, useRoute } from '../kit';
 
 const spinKeyframes = '@keyframes qiv-frame-spin { to { transform: rotate(360deg); } }';
 
@@ -66,6 +66,33 @@ export function NotBuiltPage(props: {
         <div style={{ fontSize: scaledPx(14), color: 'var(--qiv-hint)' }}>
           {props.note ?? '此页面尚未在本版本中提供'}
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** A titled message with a row of buttons; each button closes the dialog with its value. */
+export function ChoiceDialogBody(props: {
+  title: string;
+  message: string;
+  actions: { label: string; value: boolean; filled?: boolean }[];
+}): ReactNode {
+  const route = useRoute();
+  return (
+    <div style={{ padding: '22px 22px 14px', minWidth: 260 }}>
+      <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
+      <div style={{ fontSize: scaledPx(14), lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{props.message}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
+        {props.actions.map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            className={`qiv-button ${a.filled ? 'qiv-button-filled' : 'qiv-button-text'}`}
+            onClick={() => route?.pop(a.value)}
+          >
+            {a.label}
+          </button>
+        ))}
       </div>
     </div>
   );

@@ -29,34 +29,9 @@ import {
   type NavigatorController,
 } from '../kit';
 import { AndroidBackgroundSettings } from './android_background_settings';
+import { ChoiceDialogBody } from './frame_views';
 
 const guideFrame = new PageFrame({ pageType: 'notify_guide' });
-
-function TextDialog(props: {
-  title: string;
-  text: string;
-  actions: { label: string; value: boolean; filled?: boolean }[];
-}): ReactNode {
-  const route = useRoute();
-  return (
-    <div style={{ padding: '22px 22px 14px', minWidth: 260 }}>
-      <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
-      <div style={{ fontSize: scaledPx(14), lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{props.text}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-        {props.actions.map((a) => (
-          <button
-            key={a.label}
-            type="button"
-            className={`qiv-button ${a.filled ? 'qiv-button-filled' : 'qiv-button-text'}`}
-            onClick={() => route?.pop(a.value)}
-          >
-            {a.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
 
 export function showTextDialog(
   nav: NavigatorController,
@@ -65,9 +40,13 @@ export function showTextDialog(
   actions: { label: string; value: boolean; filled?: boolean }[],
   name = 'dialog',
 ): Promise<boolean> {
-  return showCenteredDialog<boolean>(nav, () => <TextDialog title={title} text={text} actions={actions} />, {
-    name,
-  }).then((v) => v === true);
+  return showCenteredDialog<boolean>(
+    nav,
+    () => <ChoiceDialogBody title={title} message={text} actions={actions} />,
+    {
+      name,
+    },
+  ).then((v) => v === true);
 }
 
 const known = (v: boolean | null, ok: string, off: string) =>
@@ -395,9 +374,9 @@ export async function showFirstMessagePrompt(nav: NavigatorController, dark: boo
     nav,
     () => (
       <ThemeRoot theme={theme} style={{ height: 'auto' }}>
-        <TextDialog
+        <ChoiceDialogBody
           title="请核对系统通知"
-          text="允许通知、悬浮通知，并允许锁屏显示通知及内容。提示音由 App 内设置决定。"
+          message="允许通知、悬浮通知，并允许锁屏显示通知及内容。提示音由 App 内设置决定。"
           actions={[
             { label: '稍后', value: false },
             { label: '去设置', value: true, filled: true },
