@@ -120,10 +120,11 @@ describe('SqlitePreferences', () => {
     const dir = tempDir();
     const here = path.dirname(fileURLToPath(import.meta.url));
     const root = path.resolve(here, '../../..');
+    // the writer itself is the child (not a launcher in front of it), so the kill reaches the writing process
     const child = spawn(
-      path.join(root, 'node_modules/.bin/tsx'),
-      [path.join(root, 'test/node/fixtures/prefs_writer.ts'), dir],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'test/node/fixtures/prefs_writer.ts'), dir],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let acked = -1;
     let buffer = '';
