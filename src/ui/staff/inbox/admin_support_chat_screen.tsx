@@ -13,12 +13,10 @@ import { SupportMessage } from '../../../shared/models/models';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
   BackButton,
-  cssColor,
   icon,
   MaterialIcon,
   showCenteredDialog,
   useMaybeNavigator,
-  useRoute,
   WatermarkOverlay,
   type NavigatorController,
 } from '../../kit';
@@ -26,8 +24,8 @@ import { supportErrorText } from '../../messaging/support_error_text';
 import { readMessage } from '../../messaging/support/support_chat_screen';
 import { SupportThreadView } from '../../messaging/support/support_thread_view';
 
+import { RemoveConversationDialog } from './remove_conversation_dialog';
 const POLL_MS = 4000;
-const RED = cssColor(0xffe45656);
 
 export interface AdminSupportChatProps {
   threadId: number;
@@ -65,31 +63,10 @@ export function mergePoll(
 
 function confirmHide(nav: NavigatorController, label: string): Promise<boolean | undefined> {
   return showCenteredDialog<boolean>(nav, () => (
-    <HideDialog text={`把和 ${label} 的会话从列表移出。聊天记录会保留。对方再发消息时，会话会重新出现。`} />
+    <RemoveConversationDialog
+      text={`把和 ${label} 的会话从列表移出。聊天记录会保留。对方再发消息时，会话会重新出现。`}
+    />
   ));
-}
-
-function HideDialog(props: { text: string }): ReactNode {
-  const route = useRoute();
-  return (
-    <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label="移出会话">
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>移出会话</div>
-      <div style={{ fontSize: 14, lineHeight: 1.5 }}>{props.text}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-        <button type="button" className="qiv-text-button" onClick={() => route?.pop(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="qiv-text-button"
-          style={{ color: RED }}
-          onClick={() => route?.pop(true)}
-        >
-          移出
-        </button>
-      </div>
-    </div>
-  );
 }
 
 export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode {

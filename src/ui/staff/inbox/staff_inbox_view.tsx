@@ -17,7 +17,6 @@ import {
   PlayfulTitle,
   showCenteredDialog,
   useNavigator,
-  useRoute,
   WatermarkOverlay,
   type NavigatorController,
 } from '../../kit';
@@ -25,6 +24,7 @@ import { unreadBadgeText } from '../../messaging/home_screen';
 import { TeacherAvatar } from '../../messaging/net_image';
 import { PullToRefresh } from '../../messaging/pull_to_refresh';
 import { AnnounceStripEntry } from '../../pages/announcements';
+import { RemoveConversationDialog } from './remove_conversation_dialog';
 
 const RED = cssColor(0xffe45656);
 const SEARCH_DEBOUNCE_MS = 300;
@@ -77,33 +77,10 @@ export function staffInboxFacts(
 
 function confirmRemove(nav: NavigatorController, label: string): Promise<boolean | undefined> {
   return showCenteredDialog<boolean>(nav, () => (
-    <RemoveDialog
+    <RemoveConversationDialog
       text={`把和 ${label} 的会话从列表移出。聊天记录会保留。对方再发消息时，会话会重新出现。从「用户」里打开，也能看到原来的记录。`}
     />
   ));
-}
-
-function RemoveDialog(props: { text: string }): ReactNode {
-  const route = useRoute();
-  return (
-    <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label="移出会话">
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>移出会话</div>
-      <div style={{ fontSize: 14, lineHeight: 1.5 }}>{props.text}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-        <button type="button" className="qiv-text-button" onClick={() => route?.pop(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="qiv-text-button"
-          style={{ color: RED }}
-          onClick={() => route?.pop(true)}
-        >
-          移出
-        </button>
-      </div>
-    </div>
-  );
 }
 
 export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
