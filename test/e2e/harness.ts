@@ -130,7 +130,9 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
   // answer each card with "今日已读" as soon as its buttons enable (the handler runs before each action).
   if (options.answerAnnouncementPopup ?? true)
     await page.addLocatorHandler(
-      page.getByTestId('ann-popup-today'),
+      // only a card the user can reach: a page opened over the popup makes it inert, and a handler that
+      // matched an inert card would run before every action and starve it
+      page.locator('xpath=//*[@data-testid="ann-popup-today" and not(ancestor-or-self::*[@inert])]'),
       async (found) => {
         // the newest card (one that is leaving may still be there)
         const today = found.last();
