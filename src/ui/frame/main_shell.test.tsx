@@ -127,7 +127,7 @@ describe('MainShell', () => {
   it('a tapped support notification selects the service tab and pushes the support chat above it', async () => {
     const e = new ScriptedEngine(slices()).on('support.consumePendingOpenSupport', () => true);
     await showShell(e);
-    expect(await screen.findByTestId('support-title')).toBeTruthy();
+    expect(await screen.findByTestId('support-chat')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '服务' }).getAttribute('aria-selected')).toBe('true');
     expect(e.callsOf('channels.coverChannelWithConversation')).toHaveLength(1);
   });

@@ -13,7 +13,6 @@ import {
   MobilePalette,
   outlined,
   Pal,
-  scaledPx,
   useBackHandler,
   useNavigator,
   useThemePick,
@@ -100,31 +99,6 @@ function Badge(props: { count: number; children: ReactNode }): ReactNode {
 
 function SettingsTab(): ReactNode {
   return <SettingsScreen />;
-}
-
-/** The full-screen page of a conversation whose screen this build does not have yet. */
-function ConversationPlaceholder(props: { title: string; note: string; testId: string }): ReactNode {
-  const nav = useNavigator();
-  return (
-    <div
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
-    >
-      <div className="qiv-top-bar">
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => nav.back()}
-          style={{ border: 'none', background: 'transparent', cursor: 'pointer', display: 'inline-flex' }}
-        >
-          <MaterialIcon icon={icon('arrow_back')} size={22} />
-        </button>
-        <span data-testid={props.testId}>{props.title}</span>
-      </div>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-        <span style={{ color: 'var(--qiv-hint)', fontSize: scaledPx(14) }}>{props.note}</span>
-      </div>
-    </div>
-  );
 }
 
 function useReducedMotion(): boolean {
@@ -215,16 +189,7 @@ export function MainShell(): ReactNode {
     if (!mounted.current) return;
     const yes = await engine.support.consumePendingOpenSupport().catch(() => false);
     if (!yes || !mounted.current) return;
-    openConversation(
-      () => (
-        <ConversationPlaceholder
-          title="在线客服"
-          testId="support-title"
-          note="客服会话页面尚未在本版本中提供"
-        />
-      ),
-      'support',
-    );
+    openConversation(() => <SupportChatScreen />, 'support');
   }, [engine, openConversation]);
 
   const threads = useSlice('support', (s) => s?.staffThreads ?? null);
