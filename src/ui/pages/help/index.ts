@@ -1,0 +1,1 @@
+export { HelpFeedbackScreen, type HelpFeedbackScreenProps } from './help_feedback_screen';
