@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
-import { startStack, type Stack } from './harness';
+import { login, reachShell, startStack, type Stack } from './harness';
 
 let stack: Stack;
 before(async () => {
@@ -39,30 +39,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
     document.dispatchEvent(new Event('visibilitychange'));
   `);
-}
-
-async function login(page: Page): Promise<void> {
-  await page.getByTestId('login-screen').waitFor(T);
-  await page.getByTestId('captcha-image').waitFor(T);
-  await page.getByLabel('账号', { exact: true }).fill('demo');
-  await page.getByLabel('密码', { exact: true }).fill('demo123');
-  await page.getByLabel('验证码', { exact: true }).fill('1234');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByTestId('login-button').click();
-}
-
-async function reachShell(page: Page): Promise<void> {
-  const shell = page.getByTestId('main-shell');
-  const disclaimer = page.getByTestId('disclaimer-gate');
-  const guide = page.getByTestId('notify-guide');
-  for (let i = 0; i < 4; i++) {
-    await shell.or(disclaimer).or(guide).first().waitFor(T);
-    if (await shell.isVisible()) return;
-    if (await disclaimer.isVisible()) await page.getByRole('button', { name: '我已阅读并同意' }).click();
-    else if (await guide.isVisible()) await page.getByRole('button', { name: '跳过' }).click();
-    await page.waitForTimeout(300);
-  }
-  await shell.waitFor(T);
 }
 
 test('device verification blocks with its dialog until the captcha passes', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { restState } from '../../devservice/rest_state';
 import { accountKey } from '../../devservice/state';
-import { startStack, type Stack } from './harness';
+import { fillLogin, reachShell, startStack, type Stack } from './harness';
 
 let stack: Stack;
 before(async () => {
@@ -19,29 +19,6 @@ async function captchaId(page: Page): Promise<string> {
   const img = page.getByTestId('captcha-image');
   await img.waitFor(T);
   return (await img.getAttribute('data-captcha-id')) ?? '';
-}
-
-async function fillLogin(page: Page, account: string, password: string, code = '1234'): Promise<void> {
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByLabel('验证码', { exact: true }).fill(code);
-  const box = page.getByLabel('同意用户协议和隐私政策');
-  if (!(await box.isChecked())) await box.check();
-}
-
-/** From the login screen through the first-run gates to the main shell. */
-async function reachShell(page: Page): Promise<void> {
-  const shell = page.getByTestId('main-shell');
-  const disclaimer = page.getByTestId('disclaimer-gate');
-  const guide = page.getByTestId('notify-guide');
-  for (let i = 0; i < 4; i++) {
-    await shell.or(disclaimer).or(guide).first().waitFor(T);
-    if (await shell.isVisible()) return;
-    if (await disclaimer.isVisible()) await page.getByRole('button', { name: '我已阅读并同意' }).click();
-    else if (await guide.isVisible()) await page.getByRole('button', { name: '跳过' }).click();
-    await page.waitForTimeout(300);
-  }
-  await shell.waitFor(T);
 }
 
 test('a wrong password shows the server error and a fresh captcha; the right one reaches the shell', async () => {

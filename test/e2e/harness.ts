@@ -181,3 +181,37 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
     },
   };
 }
+
+const STEP = { timeout: 20_000 };
+
+/** Fills the login form (the agreement box is ticked when it is not yet). */
+export async function fillLogin(page: Page, account: string, password: string, code = '1234'): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('验证码', { exact: true }).fill(code);
+  const box = page.getByLabel('同意用户协议和隐私政策');
+  if (!(await box.isChecked())) await box.check();
+}
+
+/** Waits for the login screen and its captcha, fills the form and presses the login button. */
+export async function login(page: Page, account = 'demo', password = 'demo123'): Promise<void> {
+  await page.getByTestId('login-screen').waitFor(STEP);
+  await page.getByTestId('captcha-image').waitFor(STEP);
+  await fillLogin(page, account, password);
+  await page.getByTestId('login-button').click();
+}
+
+/** From a pressed login through the first-run gates (disclaimer, notification guide) to the main shell. */
+export async function reachShell(page: Page): Promise<void> {
+  const shell = page.getByTestId('main-shell');
+  const disclaimer = page.getByTestId('disclaimer-gate');
+  const guide = page.getByTestId('notify-guide');
+  for (let i = 0; i < 4; i++) {
+    await shell.or(disclaimer).or(guide).first().waitFor(STEP);
+    if (await shell.isVisible()) return;
+    if (await disclaimer.isVisible()) await page.getByRole('button', { name: '我已阅读并同意' }).click();
+    else if (await guide.isVisible()) await page.getByRole('button', { name: '跳过' }).click();
+    await page.waitForTimeout(300);
+  }
+  await shell.waitFor(STEP);
+}
