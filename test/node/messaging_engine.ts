@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { DevService } from '../../devservice/server';
 import type { DeviceShadeView } from '../../src/shared/device/device_surface';
 import { AppConfig } from '../../src/shared/models/config';
-import { FakeClock, systemClock } from '../../src/shared/utils/clock';
+import { systemClock } from '../../src/shared/utils/clock';
 import type { Preferences } from '../../src/engine/platform/preferences';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { Dispatcher } from '../../src/engine/host/dispatcher';
@@ -20,10 +20,10 @@ import { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import { QivDeviceId } from '../../src/engine/net/qiv_device_id';
 import { ApiClient } from '../../src/engine/net/api_client';
 import { DirectHttps, directOneShot } from '../../src/engine/net/direct_https';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
-import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
+import {
+  resetTransportForTests,
+  useDevTransport as useDevTransportKit,
+} from '../../src/engine/net/net_test_kit';
 import { createAppState } from '../../src/engine/state/store_wiring';
 import type { AppState } from '../../src/engine/state/app_state';
 import {
@@ -34,12 +34,7 @@ import {
 
 /** Points the process-wide transport at the local service. */
 export function useDevTransport(dev: DevService): void {
-  const cfg = devTransportConfig(dev);
-  resetTransportForTests();
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({ config: cfg, clock: new FakeClock(), log: () => undefined });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransportKit(dev);
 }
 
 export function resetDevTransport(): void {

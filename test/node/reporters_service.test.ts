@@ -3,13 +3,8 @@ import { DevService } from '../../devservice/server';
 import { register as registerSession } from '../../devservice/routes/session';
 import { register as registerReports, reportsControl } from '../../devservice/routes/reports';
 import { openSession } from '../../devservice/rest_state';
-import { DEV_SIGN_KEY_TABLES } from '../../devservice/sign_key';
 import { ApiClient } from '../../src/engine/net/api_client';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
-import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { RequestSign } from '../../src/engine/net/qiv_signing';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
+import { resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { ObservableValue } from '../../src/engine/host/observable_value';
 import { NativeHost } from '../../src/engine/native/native_host';
@@ -17,7 +12,6 @@ import { ScreenshotReporter } from '../../src/engine/device/screenshot_reporter'
 import { AppPageContext } from '../../src/engine/state/app_page_context';
 import { ChannelDwellService } from '../../src/engine/state/channel_dwell_service';
 import { ReadLogService } from '../../src/engine/state/read_log_service';
-import { AppConfig } from '../../src/shared/models/config';
 import { PageFrame } from '../../src/shared/models/page_frame';
 import { FakeClock, systemClock } from '../../src/shared/utils/clock';
 import type { UiLifecycleState } from '../../src/shared/bridge/protocol';
@@ -30,27 +24,13 @@ beforeAll(async () => {
   dev = await DevService.start({ routesDir: null });
   registerSession(dev);
   registerReports(dev);
-  resetTransportForTests();
-  const cfg = devTransportConfig(dev);
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({
-    config: cfg,
-    apiBase: 'https://xqt.test',
-    clock: new FakeClock(),
-    log: () => undefined,
-  });
-  RequestSign.configure({ signKeyTableA: DEV_SIGN_KEY_TABLES[0], signKeyTableB: DEV_SIGN_KEY_TABLES[1] });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransport(dev, { sign: true });
 });
 
 afterAll(async () => {
   ScreenshotReporter.resetForTests();
   ReadLogService.resetForTests();
-  AppConfig.resetForTests();
-  RequestSign.resetForTests();
-  QivRelay.resetForTests();
-  resetTransportForTests();
+  resetDevTransport();
   await dev.stop();
 });
 

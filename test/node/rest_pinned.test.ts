@@ -2,16 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import { register as registerSession } from '../../devservice/routes/session';
 import { register as registerChannels } from '../../devservice/routes/channels';
-import { DEV_SIGN_KEY_TABLES } from '../../devservice/sign_key';
 import { ApiClient } from '../../src/engine/net/api_client';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
-import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { RequestSign } from '../../src/engine/net/qiv_signing';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
-import { AppConfig } from '../../src/shared/models/config';
+import { resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
 import { decodeCaptchaPngBytes } from '../../src/shared/utils/captcha_image';
-import { FakeClock } from '../../src/shared/utils/clock';
 
 // The REST client with its production transports: the shared pinned client, pinned one-shot posts and
 // real request signing, against the local service over TLS.
@@ -21,25 +14,11 @@ beforeAll(async () => {
   dev = await DevService.start({ routesDir: null });
   registerSession(dev);
   registerChannels(dev);
-  resetTransportForTests();
-  const cfg = devTransportConfig(dev);
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({
-    config: cfg,
-    apiBase: 'https://xqt.test',
-    clock: new FakeClock(),
-    log: () => undefined,
-  });
-  RequestSign.configure({ signKeyTableA: DEV_SIGN_KEY_TABLES[0], signKeyTableB: DEV_SIGN_KEY_TABLES[1] });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransport(dev, { sign: true });
 });
 
 afterAll(async () => {
-  AppConfig.resetForTests();
-  RequestSign.resetForTests();
-  QivRelay.resetForTests();
-  resetTransportForTests();
+  resetDevTransport();
   await dev.stop();
 });
 

@@ -17,11 +17,8 @@ import { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import { QivDeviceId } from '../../src/engine/net/qiv_device_id';
 import { ApiClient } from '../../src/engine/net/api_client';
 import { DirectHttps, directOneShot } from '../../src/engine/net/direct_https';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
-import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
-import { FakeClock, systemClock } from '../../src/shared/utils/clock';
+import { useDevTransport } from '../../src/engine/net/net_test_kit';
+import { systemClock } from '../../src/shared/utils/clock';
 import { createAppState } from '../../src/engine/state/store_wiring';
 import type { AppState } from '../../src/engine/state/app_state';
 
@@ -31,12 +28,7 @@ let native: NativeStandIn;
 
 beforeAll(async () => {
   dev = await DevService.start({ controlPort: null });
-  const cfg = devTransportConfig(dev);
-  resetTransportForTests();
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({ config: cfg, clock: new FakeClock(), log: () => undefined });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransport(dev);
 
   const preferences = new MemoryPreferences();
   const hub = new ViewHub({ minIntervalMs: 0 });

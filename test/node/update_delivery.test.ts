@@ -6,10 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import { publishPackage, register as registerUpdate, updateControl } from '../../devservice/routes/update';
-import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { QivDns } from '../../src/engine/net/qiv_dns';
 import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
+import { resetTransportForTests, useDevTransport } from '../../src/engine/net/net_test_kit';
 import { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import { RecordingSurface } from '../../src/engine/native/native_surface';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
@@ -30,17 +28,7 @@ let hosts: { api: string; staging: string; download: string };
 beforeAll(async () => {
   dev = await DevService.start({ routesDir: null });
   registerUpdate(dev);
-  resetTransportForTests();
-  const cfg = devTransportConfig(dev);
-  QivDns.configure({ config: cfg, dohLookups: [] });
-  CertPinning.configure({ config: cfg });
-  QivRelay.configure({
-    config: cfg,
-    apiBase: 'https://xqt.test',
-    clock: new FakeClock(),
-    log: () => undefined,
-  });
-  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+  useDevTransport(dev);
   hosts = { api: dev.hosts.mainHost, staging: dev.hosts.stagingHost, download: dev.hosts.downloadHost };
 });
 

@@ -3,6 +3,10 @@
  * every process-wide transport table.
  */
 import type { DevService } from '../../../devservice/server';
+import { DEV_SIGN_KEY_TABLES } from '../../../devservice/sign_key';
+import { AppConfig } from '../../shared/models/config';
+import { FakeClock } from '../../shared/utils/clock';
+import { RequestSign } from './qiv_signing';
 import { QivDns } from './qiv_dns';
 import { CertPinning } from './cert_pinning';
 import { QivRelay } from './qiv_relay';
@@ -50,4 +54,26 @@ export function resetTransportForTests(): void {
   CertPinning.resetForTests();
   QivRelay.resetForTests();
   QivWs.resetForTests();
+}
+
+/**
+ * Points the process-wide transport (resolver, pinned trust, relay) and the API base at the local service;
+ * with `sign`, requests are signed with the local service's key tables as in production.
+ */
+export function useDevTransport(dev: DevService, options: { sign?: boolean } = {}): void {
+  const cfg = devTransportConfig(dev);
+  resetTransportForTests();
+  QivDns.configure({ config: cfg, dohLookups: [] });
+  CertPinning.configure({ config: cfg });
+  QivRelay.configure({ config: cfg, clock: new FakeClock(), log: () => undefined });
+  if (options.sign)
+    RequestSign.configure({ signKeyTableA: DEV_SIGN_KEY_TABLES[0], signKeyTableB: DEV_SIGN_KEY_TABLES[1] });
+  AppConfig.configure({ apiBase: `https://${dev.hosts.mainHost}` });
+}
+
+/** Undoes `useDevTransport`. */
+export function resetDevTransport(): void {
+  AppConfig.resetForTests();
+  RequestSign.resetForTests();
+  resetTransportForTests();
 }
