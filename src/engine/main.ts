@@ -40,6 +40,7 @@ import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
+import { bindAboutHelpToBridge } from './state/about_help_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -270,6 +271,16 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   );
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffAccountsToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(
+    bindAboutHelpToBridge({
+      host: store,
+      api: () => api,
+      deviceMeta: () => store.slices.reports.deviceMeta(),
+      log: (line) => AppLog.add(line),
+      clock,
+      dispatcher,
+    }),
+  );
   stops.push(() => store.ws.dispose());
 
   // 3-4: errors nobody caught go to the app log and the crash log; they never end the engine
