@@ -18,3 +18,4 @@ export * from './visibility_detector';
 export * from './instant_visibility';
 export * from './read_visibility';
 export * from './watermark';
+export * from './use_submit';

@@ -3,7 +3,7 @@
  * reading to the end and agreeing. The server's text is shown unless it is blank or still holds wording
  * that must no longer appear; then the built-in text takes its place.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../shared/errors/errors';
 import { useEngine, useSlice } from '../bridge/hooks';
 import {
@@ -14,6 +14,7 @@ import {
   Pal,
   scaledPx,
   useMaybeNavigator,
+  useSubmit,
   useThemePick,
   withOpacity,
 } from '../kit';
@@ -40,18 +41,9 @@ export function DisclaimerScreen(): ReactNode {
   const { isDarkMode: dark, pick } = useThemePick();
   const content = useSlice('session', (s) => s?.user?.disclaimerContent ?? null);
   const text = displayDisclaimer(content);
-  const [busy, setBusy] = useState(false);
   const [reachedBottom, setReachedBottom] = useState(false);
   const scroll = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const measure = useCallback(() => {
     const el = scroll.current;
@@ -77,22 +69,11 @@ export function DisclaimerScreen(): ReactNode {
     };
   }, [measure, text]);
 
-  const agree = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await engine.gates.agreeDisclaimer();
-    } catch (e) {
-      if (mounted.current) {
-        const message = e instanceof ApiException ? e.error : e instanceof Error ? e.message : String(e);
-        nav?.showSnackBar(message);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const submit = useSubmit(
+    (e) => (e instanceof ApiException ? e.error : e instanceof Error ? e.message : String(e)),
+    (text) => nav?.showSnackBar(text),
+  );
+  const agree = () => submit.run(() => engine.gates.agreeDisclaimer());
 
   const action = Pal.action(dark);
   return (
@@ -168,11 +149,11 @@ export function DisclaimerScreen(): ReactNode {
               type="button"
               className="qiv-button qiv-button-filled"
               aria-label="我已阅读并同意"
-              disabled={!reachedBottom || busy}
+              disabled={!reachedBottom || submit.busy}
               onClick={() => void agree()}
               style={{ width: '100%', height: 52, flex: 'none' }}
             >
-              {busy ? <Spinner size={22} stroke={2} color="#fff" /> : '我已阅读并同意'}
+              {submit.busy ? <Spinner size={22} stroke={2} color="#fff" /> : '我已阅读并同意'}
             </button>
           </div>
         </DeskBody>

@@ -17,6 +17,7 @@ import {
   scaledPx,
   useMaybeNavigator,
   useNavigator,
+  useSubmit,
   type NavigatorController,
 } from '../kit';
 import { Spinner } from '../frame/frame_views';
@@ -235,31 +236,8 @@ const gateFrame = new PageFrame({ pageType: 'legal', legalKind: '' });
 /** The gate shown instead of the main shell while the signed-in end user has to agree to new versions. */
 export function LegalUpdateScreen(): ReactNode {
   const engine = useEngine();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const agree = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await engine.session.agreeLegal();
-    } catch (e) {
-      if (mounted.current) setError(e instanceof ApiException ? e.error : AGREE_FAILED);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { busy, error, run } = useSubmit((e) => (e instanceof ApiException ? e.error : AGREE_FAILED));
+  const agree = () => run(() => engine.session.agreeLegal());
 
   return (
     <PageContextHost frame={gateFrame}>

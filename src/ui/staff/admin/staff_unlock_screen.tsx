@@ -3,10 +3,10 @@
  * The engine adopts the answered staff session itself (the token never reaches the window) and the root
  * moves on once the session changes; the only other way out is leaving the session.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { ApiException } from '../../../shared/errors/errors';
 import { useEngine } from '../../bridge/hooks';
-import { DeskBody, scaledPx } from '../../kit';
+import { DeskBody, scaledPx, useSubmit } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
 import '../../../shared/bridge/staff_gate_api';
 
@@ -18,31 +18,8 @@ export function staffGateErrorText(e: unknown): string {
 
 export function StaffUnlockScreen(): ReactNode {
   const engine = useEngine();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const confirm = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await engine.staffGate.confirm();
-    } catch (e) {
-      if (mounted.current) setError(staffGateErrorText(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const { busy, error, run } = useSubmit(staffGateErrorText);
+  const confirm = () => run(() => engine.staffGate.confirm());
 
   return (
     <div
