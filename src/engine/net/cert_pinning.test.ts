@@ -183,6 +183,32 @@ describe('address attempts', () => {
 });
 
 describe('connection limits', () => {
+  it('gives the TCP connect 6 s from the dial and then fails with a timed-out socket error', async () => {
+    const clock = new FakeClock();
+    const accepted: net.Socket[] = [];
+    const server = net.createServer((s) => accepted.push(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    configure({ portMap: { 'xqt.test:443': port } });
+    CertPinning.configure({ clock });
+    // the clock moves within the dialling turn, before the loopback connect can complete
+    const p = _connectOnePinned('127.0.0.1', 'xqt.test', 443).catch((e: unknown) => e);
+    await clock.advance(5_999);
+    let settled = false;
+    void p.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    const err = (await p) as Error & { code?: string; address?: string };
+    expect(err.message).toBe('Connection timed out, address = 127.0.0.1, port = 443');
+    expect(err.code).toBe('ETIMEDOUT');
+    expect(err.address).toBe('127.0.0.1');
+    // whatever reached the server is closed by the client again
+    await new Promise((r) => setTimeout(r, 50));
+    for (const s of accepted) expect(s.destroyed || s.readableEnded).toBe(true);
+    server.close();
+  });
+
   it('gives the TLS handshake 10 s and destroys the raw connection', async () => {
     const clock = new FakeClock();
     CertPinning.configure({ clock });
