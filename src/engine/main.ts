@@ -40,6 +40,7 @@ import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
+import { bindStaffUserToBridge } from './state/staff_user_bridge';
 import { bindAboutHelpToBridge } from './state/about_help_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
@@ -271,6 +272,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   );
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffAccountsToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(bindStaffUserToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(
     bindAboutHelpToBridge({
       host: store,
