@@ -42,6 +42,7 @@ import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
 import { bindStaffUserToBridge } from './state/staff_user_bridge';
 import { bindAboutHelpToBridge } from './state/about_help_bridge';
+import { bindSettingsPageToBridge } from './state/settings_page_bridge';
 import { NotifyGuide } from './state/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';
@@ -281,6 +282,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       log: (line) => AppLog.add(line),
       clock,
       dispatcher,
+    }),
+  );
+  stops.push(
+    bindSettingsPageToBridge({
+      host: store,
+      api: () => api,
+      reports: () => store.slices.reports,
+      dispatcher,
+      sink: hub,
     }),
   );
   stops.push(() => store.ws.dispose());
