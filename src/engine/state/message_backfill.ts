@@ -134,12 +134,19 @@ export class ChannelHistoryPositions {
   }
 
   /**
-   * Fills `cache` and the cursors from the saved form. An element that is not a map throws; the channels
-   * restored before it stay.
+   * Fills `cache` and the cursors from the saved form, channels in `order` (the keys as the saved text
+   * wrote them; a parsed object alone would list them by ascending id). An element that is not a map
+   * throws; the channels restored before it stay.
    */
-  restore(saved: LooseMap, cache: Map<number, MessageList>): void {
+  restore(
+    saved: LooseMap,
+    cache: Map<number, MessageList>,
+    order: readonly string[] = Object.keys(saved),
+  ): void {
     const synced = isMap(saved['_syncedThrough']) ? saved['_syncedThrough'] : null;
-    for (const [key, value] of Object.entries(saved)) {
+    for (const key of new Set(order)) {
+      if (!Object.hasOwn(saved, key)) continue;
+      const value = saved[key];
       const channelId = parseStrictInt(key);
       if (channelId === null || !Array.isArray(value)) continue;
       const list: MessageList = [];

@@ -258,6 +258,22 @@ describe('saved cache and watermarks', () => {
     ]);
   });
 
+  it('restores the channels in the order the saved text wrote them, and saves them in that order again', async () => {
+    const k = makeSliceKit();
+    const saved =
+      `{"_syncedThrough":{"30":7,"4":3},"30":[${JSON.stringify(msg(7, 30).toJson())}],` +
+      `"4":[${JSON.stringify(msg(3, 4).toJson())}]}`;
+    await k.prefs.setString('cache_msgs_v1', saved);
+    k.messages.restoreCache(k.prefs);
+    expect([...k.messages.messageCache.keys()]).toEqual([30, 4]);
+    const again = k.messages.historyPositions.snapshot(k.messages.messageCache);
+    expect(again.channels.map(([key]) => key)).toEqual(['30', '4']);
+    expect(again.synced).toEqual([
+      ['30', 7],
+      ['4', 3],
+    ]);
+  });
+
   it('does not save under a session that ended before the timer fired', async () => {
     const k = await kitWith([1]);
     await k.messages._ingest(msg(5, 1), { alert: false });

@@ -7,6 +7,7 @@ import { isMap } from '../../shared/utils/loose';
 import { parseStrictInt } from '../../shared/utils/numbers';
 import type { Preferences } from '../platform/preferences';
 import type { MessageCacheSlice } from './slices';
+import { jsonTopLevelKeys } from '../../shared/utils/json_key_order';
 import type { SliceDeps, SliceHost } from './slice_deps';
 import type { ChannelListState } from './channel_list_state';
 import {
@@ -96,7 +97,7 @@ export class MessageCache implements MessageCacheSlice {
     if (raw === null) return;
     const decoded: unknown = JSON.parse(raw);
     if (!isMap(decoded)) throw new TypeError('cache_msgs_v1 is not an object');
-    this.historyPositions.restore(decoded, this.messageCache);
+    this.historyPositions.restore(decoded, this.messageCache, jsonTopLevelKeys(raw));
   }
 
   loadNotifyWm(prefs: Preferences): void {
