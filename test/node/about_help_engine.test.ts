@@ -1,0 +1,113 @@
+/**
+ * The About, deletion and feedback calls in the running engine against the local service: the contact
+ * address of the legal versions, the deletion answered 409 while a plan is live and accepted once confirmed,
+ * and a feedback posted with its screenshot name and the device description, then listed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DevService } from '../../devservice/server';
+import { makeTestSettings } from '../../devservice/profiles';
+import { openSession, restState } from '../../devservice/rest_state';
+import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
+import { ViewHub } from '../../src/engine/host/view_hub';
+import { startEngine, type RunningEngine } from '../../src/engine/main';
+import { createMemoryPair, type MemorySocketEnd } from '../../src/shared/bridge/transport';
+
+type Reply = {
+  t: string;
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { status?: number; error?: string };
+};
+
+describe('aboutHelp in the running engine', () => {
+  let dev: DevService;
+  let tmp: string;
+  let engine: RunningEngine;
+  let ui: MemorySocketEnd;
+  const traffic: string[] = [];
+  const waiting = new Map<number, (r: Reply) => void>();
+  let nextId = 1;
+  const call = (method: string, ...args: unknown[]): Promise<Reply> => {
+    const id = nextId++;
+    const p = new Promise<Reply>((resolve) => waiting.set(id, resolve));
+    ui.send(JSON.stringify({ t: 'call', id, ns: 'aboutHelp', method, args }));
+    return p;
+  };
+
+  beforeAll(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-about-help-'));
+    dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
+    const dataDir = path.join(tmp, 'data');
+    const saved = await SqlitePreferences.open(dataDir);
+    await saved.setString('token', openSession(dev, 'user', 1));
+    await saved.setString('sessionRole', 'user');
+    await saved.close();
+    const uiRoot = path.join(tmp, 'ui');
+    await mkdir(uiRoot, { recursive: true });
+    await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+    engine = await startEngine({
+      settings: makeTestSettings(dev, { dataDir }),
+      open: false,
+      devservice: false,
+      uiRoot,
+      hub: new ViewHub(),
+      print: () => {},
+    });
+    await engine.started;
+    const [engineEnd, uiEnd] = createMemoryPair();
+    ui = uiEnd;
+    ui.onMessage((text) => {
+      traffic.push(text);
+      const m = JSON.parse(text) as Reply;
+      if (m.t === 'reply') waiting.get(m.id)?.(m);
+    });
+    engine.hub.attach(engineEnd);
+  }, 30_000);
+
+  afterAll(async () => {
+    await engine?.stop();
+    await dev?.stop();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('answers the contact address of the current legal versions', async () => {
+    expect(await call('contactEmail')).toMatchObject({ ok: true, value: 'legal@xqt.test' });
+  });
+
+  it('posts a feedback with its screenshot and the device description, and lists it', async () => {
+    const img = await call('feedbackImage', 'data:image/png;base64,AQID');
+    expect(img.ok).toBe(true);
+    const name = img.value as string;
+    expect(await call('submitFeedback', '无法登录', [name])).toMatchObject({ ok: true });
+    const [posted] = restState(dev).feedback;
+    expect(posted).toMatchObject({ userId: 1, content: '无法登录', images: [name] });
+    expect(Object.keys(posted!.extra)).toEqual(expect.arrayContaining(['deviceModel', 'os']));
+    const mine = await call('myFeedback');
+    expect(mine.value).toEqual([
+      { status: '', content: '无法登录', images: [name], createdAt: '', reply: '', repliedAt: '' },
+    ]);
+  });
+
+  it('refuses a wrong password, asks for confirmation while a plan is live, and answers the date once confirmed', async () => {
+    expect(await call('deleteAccount', 'wrong', false)).toMatchObject({
+      ok: false,
+      error: { error: '密码错误' },
+    });
+    const live = await call('deleteAccount', 'demo123', false);
+    expect(live).toMatchObject({ ok: false, error: { status: 409 } });
+    const done = await call('deleteAccount', 'demo123', true);
+    expect(done.ok).toBe(true);
+    expect((done.value as { deleteAt: string }).deleteAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d/);
+    const bodies = dev
+      .requests({ path: '/api/account/delete' })
+      .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
+    expect(bodies.at(-1)).toEqual({ password: 'demo123', confirmLoseSubscription: true });
+    expect(bodies.at(-2)).toEqual({ password: 'demo123' });
+    // the password goes only to the service: nothing the window receives carries it
+    expect(traffic.some((t) => t.includes('demo123'))).toBe(false);
+  });
+});
