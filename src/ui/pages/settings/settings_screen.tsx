@@ -49,6 +49,8 @@ export function headerName(staffDisplayName: string | null, username: string): s
   return t === '' ? '客服' : t;
 }
 
+const uploadingText = '正在上传…';
+
 /** Shows a snack bar and takes it away after `ms` if it is still the one showing. */
 function timedSnack(nav: NavigatorController, text: string, ms: number): void {
   nav.showSnackBar(text);
@@ -212,18 +214,25 @@ export function SettingsScreen(): ReactNode {
       },
     });
 
+  const helpRoute = useRef<string | null>(null);
   const uploadLogs = async (page: NavigatorController): Promise<void> => {
     const note = { text: '' };
     const ok = await showSettingsDialog(page, () => <UploadLogsDialog note={note} />);
     const text = note.text.trim();
-    if (ok !== true) return;
-    timedSnack(page, '正在上传…', 2000);
+    note.text = '';
+    const helpShown = helpRoute.current !== null && page.has(helpRoute.current);
+    if (ok !== true || !helpShown) return;
+    timedSnack(page, uploadingText, 2000);
+    let outcome: string;
     try {
       await engine.settingsPage.uploadLogs(text);
-      page.showSnackBar('日志已上传，感谢配合');
+      outcome = '日志已上传，感谢配合';
     } catch (e) {
-      page.showSnackBar(logUploadFailure(e));
+      outcome = logUploadFailure(e);
     }
+    // the outcome takes the place of the progress note
+    if (page.snackBar?.message === uploadingText) page.hideCurrentSnackBar();
+    page.showSnackBar(outcome);
   };
 
   const contactDeveloper = async (address: string): Promise<void> => {
@@ -400,14 +409,15 @@ export function SettingsScreen(): ReactNode {
               />
             ) : null
           }
-          onTap={() =>
-            void nav.push({
+          onTap={() => {
+            const opened = nav.open({
               name: 'helpFeedback',
               build: () => (
                 <HelpFeedbackScreen onUploadLogs={uploadLogs} onContactDeveloper={contactDeveloper} />
               ),
-            })
-          }
+            });
+            helpRoute.current = opened.id;
+          }}
         />
         <SettingsNavRow
           glyph={outlined('description')}

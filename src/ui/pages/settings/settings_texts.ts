@@ -32,9 +32,12 @@ export function failureMessage(e: unknown): string {
   return failureText(e);
 }
 
-/** The log upload's failure: the service's text, else the text form with its first "Exception: " taken out. */
+/**
+ * The log upload's failure: the service's text, else the text form without a leading "Exception: " (only
+ * at the start, so that a text such as "ClientException with SocketException: ..." stays readable).
+ */
 export function logUploadFailure(e: unknown): string {
-  return '上传失败：' + failureText(e).replace('Exception: ', '');
+  return '上传失败：' + failureText(e).replace(/^Exception: /, '');
 }
 
 /**
