@@ -182,7 +182,8 @@ export async function startAccountDeletion(ctx: AccountDeletionContext): Promise
   await showCenteredDialog(ctx.nav, () => <NoticeDialog deleteAt={result.deleteAt} />, {
     name: 'deleteAccountNotice',
   });
-  await ctx.engine.session.logout();
+  // signing out clears the local session whatever the service answers; the root then shows the login
+  await ctx.engine.session.logout().catch(() => {});
 }
 
 function NoticeDialog(props: { deleteAt: string }): ReactNode {
