@@ -25,6 +25,7 @@ import { readMessage } from '../../messaging/support/support_chat_screen';
 import { SupportThreadView } from '../../messaging/support/support_thread_view';
 
 import { RemoveConversationDialog } from './remove_conversation_dialog';
+import { StaffUserCardScreen } from '../user/staff_user_card_screen';
 const POLL_MS = 4000;
 
 export interface AdminSupportChatProps {
@@ -265,12 +266,19 @@ export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode 
               <button type="button" title="移出列表" aria-label="移出列表" onClick={() => void hide()}>
                 <MaterialIcon icon={icon('archive', 'outlined')} size={22} />
               </button>
-              {props.openProfile ? (
+              {props.openProfile || nav ? (
                 <button
                   type="button"
                   title="资料"
                   aria-label="资料"
-                  onClick={() => props.openProfile?.(threadId, props.username)}
+                  onClick={() =>
+                    props.openProfile
+                      ? props.openProfile(threadId, props.username)
+                      : void nav?.push({
+                          name: 'staffUserCard',
+                          build: () => <StaffUserCardScreen threadId={threadId} username={props.username} />,
+                        })
+                  }
                 >
                   <MaterialIcon icon={icon('badge', 'outlined')} size={22} />
                 </button>
