@@ -397,6 +397,11 @@ export function AppearanceCard(props: { ctx: PrefsContext; user: ProfileView | n
           onTouchEnd={() => void release()}
           style={{ width: '100%', marginTop: 8, accentColor: 'var(--qiv-primary)' }}
         />
+        {pending !== null ? (
+          <div aria-hidden="true" style={{ textAlign: 'center', fontSize: scaledPx(12) }}>
+            {clampFontScale(v).toFixed(1)}
+          </div>
+        ) : null}
       </SettingsBlockRow>
     </SettingsCard>
   );

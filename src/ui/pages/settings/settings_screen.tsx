@@ -10,6 +10,8 @@ import {
   BackButton,
   DeskBody,
   MaterialIcon,
+  MobilePalette,
+  Pal,
   SettingsCard,
   SettingsSection,
   cssColor,
@@ -102,25 +104,28 @@ function UploadLogsDialog(props: { note: { text: string } }): ReactNode {
 /** The page of the usage notes and disclaimer. */
 export function DisclaimerTextPage(props: { text: string }): ReactNode {
   return (
-    <div style={{ minHeight: '100%', background: 'var(--qiv-page-bg)' }}>
+    <div
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
+    >
       <div className="qiv-top-bar">
         <BackButton />
         <span style={{ flex: 1 }}>使用说明与免责声明</span>
       </div>
-      <DeskBody maxWidth={740}>
-        <div
-          data-testid="disclaimer-text"
-          style={{
-            overflowY: 'auto',
-            padding: '16px 18px 28px',
-            fontSize: scaledPx(14.5),
-            lineHeight: 1.7,
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {props.text === '' ? '暂无内容' : props.text}
-        </div>
-      </DeskBody>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <DeskBody maxWidth={740}>
+          <div
+            data-testid="disclaimer-text"
+            style={{
+              padding: '16px 18px 28px',
+              fontSize: scaledPx(14.5),
+              lineHeight: 1.7,
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {props.text === '' ? '暂无内容' : props.text}
+          </div>
+        </DeskBody>
+      </div>
     </div>
   );
 }
@@ -129,7 +134,7 @@ export function SettingsScreen(): ReactNode {
   const engine = useEngine();
   const nav = useNavigator();
   const kit = useKitServices();
-  const { pick } = useThemePick();
+  const { pick, isDarkMode } = useThemePick();
   const user = useSlice('session', (s) => s?.user ?? null);
   const admin = useSlice('session', (s) => s?.admin ?? null);
   const config = useSlice('session', (s) => s?.config ?? null);
@@ -332,7 +337,13 @@ export function SettingsScreen(): ReactNode {
             {name}
           </div>
           {admin ? (
-            <div style={{ fontSize: scaledPx(12), color: 'var(--qiv-hint)', marginTop: 2 }}>
+            <div
+              style={{
+                fontSize: scaledPx(12),
+                color: cssColor(MobilePalette.mobileSecondaryText(isDarkMode)),
+                marginTop: 2,
+              }}
+            >
               {'登录账号：' + staffLogin}
             </div>
           ) : null}
@@ -387,7 +398,7 @@ export function SettingsScreen(): ReactNode {
           glyph={outlined('system_update')}
           title={update.available ? '有新版本 V' + update.available.versionName : '检查更新'}
           subtitle={installed === null ? '当前版本' : '当前 V' + installed}
-          subtitleColor={update.available ? 'var(--qiv-primary)' : undefined}
+          subtitleColor={update.available ? cssColor(Pal.action(isDarkMode)) : undefined}
           trailing={update.available ? <UpdateDot margin="0 6px 0 0" /> : null}
           onTap={() => void update.open()}
         />
