@@ -377,7 +377,10 @@ export function AppearanceCard(props: { ctx: PrefsContext; user: ProfileView | n
       <SettingsBlockRow
         glyph={icon('format_size')}
         title={
-          <span data-testid="font-size-title" style={{ fontSize: `calc(${scaledPx(15)} * ${titleScale})` }}>
+          <span
+            data-testid="font-size-title"
+            style={{ fontSize: `calc(${scaledPx(15)} * ${titleScale})`, whiteSpace: 'pre' }}
+          >
             {'字体大小  ' + v.toFixed(1)}
           </span>
         }

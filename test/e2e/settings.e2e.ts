@@ -1,0 +1,53 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { login, reachShell, startStack, type Stack } from './harness';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+const T = { timeout: 20_000 };
+
+test('from the settings tab: a switch is saved on the service, the tone level follows the choice, the logs are uploaded', async () => {
+  const { page, dev } = stack;
+  await page.goto(stack.launchUrl);
+  await login(page);
+  await reachShell(page);
+  await page.getByRole('tab', { name: '设置' }).click();
+  const settings = page.getByTestId('tab-settings');
+  await settings.getByTestId('settings-name').filter({ hasText: 'demo' }).waitFor(T);
+
+  // vibration: one PUT with the patch, and the switch keeps its value after the profile reload
+  const since = dev.lastSeq;
+  const vibration = settings.getByRole('switch', { name: '震动' });
+  const was = await vibration.isChecked();
+  await vibration.click();
+  const put = await dev.waitForRequest({ method: 'PUT', path: '/api/settings', since });
+  assert.deepEqual(put.json, { vibrateEnabled: !was });
+  await dev.waitForRequest({ method: 'GET', path: '/api/me', since: put.seq });
+  await page.waitForTimeout(300);
+  assert.equal(await vibration.isChecked(), !was);
+
+  // tone level: the choice is stored by the engine and the button shows it
+  const tone = settings.getByTestId('settings-alert-tone-level');
+  await tone.filter({ hasText: '标准' }).waitFor(T);
+  await tone.click();
+  await page.getByTestId('alert-tone-loud').click();
+  await tone.filter({ hasText: '响亮' }).waitFor(T);
+
+  // log upload from the help page, with a note
+  await settings.getByText('帮助与反馈').click();
+  await page.getByTestId('help-screen').getByText('上传运行日志').click();
+  await page.getByLabel('问题说明').fill('  收不到推送  ');
+  const before = dev.lastSeq;
+  await page.getByRole('button', { name: '上传', exact: true }).click();
+  const sent = await dev.waitForRequest({ method: 'POST', path: '/api/logs', since: before });
+  const body = sent.json as Record<string, unknown>;
+  assert.equal(body['note'], '收不到推送');
+  assert.match(String(body['content']), /星桥通 运行日志/);
+  await page.getByRole('status').filter({ hasText: '日志已上传，感谢配合' }).waitFor(T);
+});
