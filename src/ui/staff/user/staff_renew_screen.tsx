@@ -12,7 +12,7 @@ import { agentChargeConfirm } from '../../../shared/utils/agent_charge';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import { useNavigator, useRoute } from '../../kit';
 import { supportErrorText } from '../../messaging/support_error_text';
-import { DurationForm, DurationPick } from './grant_parts';
+import { DurationForm, DurationPick } from '../grant';
 import { confirmSubscriptionPreview } from './staff_renew_preview';
 import { AgentBusinessNotice, StaffFormPage } from './staff_sub_dialogs';
 

@@ -8,7 +8,7 @@ import { AgentChargeRequired } from '../../../shared/errors/errors';
 import type { StaffBody, StaffSlotActionName } from '../../../shared/bridge/staff_user_api';
 import type { StaffChannel, StaffSlot, StaffSub } from '../../../shared/models/staff_sub';
 import { supportErrorText } from '../../messaging/support_error_text';
-import { pickChannel } from './grant_parts';
+import { pickChannel } from '../grant';
 import { StaffEditSubScreen } from './staff_edit_sub_screen';
 import { confirmAction, showStaffMenu, type MenuRow, type StaffSubContext } from './staff_sub_dialogs';
 

@@ -28,7 +28,7 @@ import {
   withOpacity,
 } from '../../kit';
 import { supportErrorText } from '../../messaging/support_error_text';
-import { StaffGrantScreen } from './grant_parts';
+import { StaffGrantScreen } from '../grant';
 import { StaffRenewScreen } from './staff_renew_screen';
 import { openStaffSlot, openStaffSubMore } from './staff_sub_menus';
 import { confirmAction, type StaffSubContext } from './staff_sub_dialogs';
