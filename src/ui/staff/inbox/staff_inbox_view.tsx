@@ -25,6 +25,7 @@ import { TeacherAvatar } from '../../messaging/net_image';
 import { PullToRefresh } from '../../messaging/pull_to_refresh';
 import { AnnounceStripEntry } from '../../pages/announcements';
 import { RemoveConversationDialog } from './remove_conversation_dialog';
+import { StaffContactsPane } from '../contacts/staff_contacts_pane';
 
 const RED = cssColor(0xffe45656);
 const SEARCH_DEBOUNCE_MS = 300;
@@ -43,7 +44,7 @@ export interface StaffChatTarget {
 export interface StaffInboxPages {
   /** Opens the staff chat of a conversation or a contact. */
   openChat: (target: StaffChatTarget) => void;
-  /** The contact list pane; absent while the build has none. */
+  /** Replaces the built-in contact list pane. */
   contacts?: (props: { regionId: number | null; showRegion: boolean }) => ReactNode;
   /** Opens the account creation page; absent while the build has none. */
   createUser?: () => void;
@@ -173,9 +174,11 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
     content = props.pages.contacts ? (
       props.pages.contacts({ regionId: facts.isSuper ? storedRegion : null, showRegion: allRegions })
     ) : (
-      <div style={{ flex: 1, textAlign: 'center', paddingTop: 120, color: 'var(--qiv-hint)' }}>
-        用户列表尚未在本版本中提供
-      </div>
+      <StaffContactsPane
+        regionId={facts.isSuper ? storedRegion : null}
+        showRegion={allRegions}
+        openChat={props.pages.openChat}
+      />
     );
   } else {
     content = (
