@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { ApiException } from '../../../shared/errors/errors';
 import { Navigator, NavigatorKey } from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
+import { MessagingEngine } from '../../messaging/testing/messaging_engine';
+import { AdminSupportChatScreen } from '../inbox/admin_support_chat_screen';
 import { StaffUserCardScreen } from './staff_user_card_screen';
 import { mergeStaffTags, readStaffSecurity, readStaffTags, staffTagColor } from './staff_user_card_read';
 
@@ -275,5 +277,24 @@ describe('StaffUserCardScreen', () => {
     if (error) expect(screen.getByText(error)).toBeTruthy();
     expect(e.callsOf('staffUser.profile')).toHaveLength(1);
     expect(button('标记已体验')?.hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('opening the card', () => {
+  it("the staff chat's 资料 button pushes the card of its thread", async () => {
+    const e = new MessagingEngine({
+      session: { sessionEpoch: 1, admin: { id: 9, isAgent: false }, user: null },
+      support: { staffThreads: [], openStaffThreadId: null },
+    })
+      .on('staffChat.messages', () => ({ messages: [], hasMore: false, peerName: '' }))
+      .on('staffUser.profile', () => profile({ username: 'alice' }));
+    await e.render(() => (
+      <AdminSupportChatScreen threadId={7} userId={5} username="user5" label="" subtitle="" />
+    ));
+    await settle();
+    fireEvent.click(screen.getByLabelText('资料'));
+    await settle();
+    expect(e.callsOf('staffUser.profile')).toEqual([[7]]);
+    expect(screen.getByTestId('staff-card-title').textContent).toBe('alice');
   });
 });
