@@ -6,7 +6,7 @@ import { ApiException } from '../../../shared/errors/errors';
 import { deferred } from '../../../shared/utils/async';
 import { FakeClock } from '../../../shared/utils/clock';
 import { MessagingEngine, settle } from '../../messaging/testing/messaging_engine';
-import type { StaffChatTarget } from '../inbox/staff_inbox_view';
+import { StaffInboxView, type StaffChatTarget } from '../inbox/staff_inbox_view';
 import { expiryLine, presenceLook, tagColor } from './contact_texts';
 import { StaffContactsPane } from './staff_contacts_pane';
 
@@ -408,5 +408,34 @@ describe('contact display rules', () => {
     [{ hasSubscription: true, expiryAtText: '2026-01-15', expiryDays: 0 }, '到期 2026-01-15 · 剩 0 天', true],
   ])('expiry line %j', (c, text, soon) => {
     expect(expiryLine(c)).toEqual({ text, soon });
+  });
+});
+
+describe('the 用户 tab of the staff inbox', () => {
+  it('lists the contacts of the chosen region and opens a chat the way the inbox does', async () => {
+    const e = new MessagingEngine({
+      session: {
+        sessionEpoch: 1,
+        admin: { id: 1, isSuper: true, isAgent: false, regionId: null },
+        user: null,
+      },
+      support: { staffThreads: [], staffRegions: [{ id: 4, name: '华北' }], staffRegionId: null },
+    });
+    e.on('staffContacts.list', () => page({ contacts: [contact(8, { regionName: '华北', threadId: 31 })] }));
+    const opened: StaffChatTarget[] = [];
+    await e.render(() => <StaffInboxView pages={{ openChat: (t) => opened.push(t) }} />);
+    fireEvent.click(screen.getByTestId('staff-pane-1'));
+    await settle();
+    expect(e.callsOf('staffContacts.list')).toEqual([[plain]]);
+    // all regions: each row names its region
+    expect(screen.getByTestId('contact-region').textContent).toBe('华北');
+    fireEvent.click(screen.getByTestId('contact-8'));
+    expect(opened).toEqual([
+      { threadId: 31, userId: 8, username: 'user8', label: 'user8', subtitle: '华北' },
+    ]);
+    e.setSlice('support', { staffThreads: [], staffRegions: [{ id: 4, name: '华北' }], staffRegionId: 4 });
+    await settle();
+    expect(e.callsOf('staffContacts.list').at(-1)).toEqual([{ ...plain, regionId: 4 }]);
+    expect(screen.queryByTestId('contact-region')).toBeNull();
   });
 });
