@@ -88,6 +88,7 @@ export function StaffRenewScreen(props: StaffRenewProps): ReactNode {
   const busyRef = useRef(false);
   const lastFields = useRef<StaffBody | null>(null);
   const requestId = useRef<string | null>(null);
+  const lastMicros = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -113,7 +114,13 @@ export function StaffRenewScreen(props: StaffRenewProps): ReactNode {
     busyRef.current = true;
     setBusy(true);
     if (!sameFields(lastFields.current, fields) || requestId.current === null) {
-      requestId.current = `renew-${Date.now() * 1000}-${props.subId}`;
+      // Microseconds since the epoch, never the same twice on one page.
+      const micros = Math.max(
+        Math.floor((performance.timeOrigin + performance.now()) * 1000),
+        lastMicros.current + 1,
+      );
+      lastMicros.current = micros;
+      requestId.current = `renew-${micros}-${props.subId}`;
       lastFields.current = { ...fields };
     }
     fields['requestId'] = requestId.current;

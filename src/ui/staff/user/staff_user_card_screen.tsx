@@ -587,9 +587,9 @@ function SubCard(props: {
       ) : (
         <>
           <div style={{ marginTop: 6, fontSize: scaledPx(13) }}>{staffSlotMeta(s)}</div>
-          {s.slots.map((slot) => (
+          {s.slots.map((slot, i) => (
             <SlotRow
-              key={slot.index}
+              key={i}
               slot={slot}
               canEdit={props.canEdit}
               busy={props.busy}
