@@ -27,12 +27,12 @@ import {
 } from '../messaging/conversations_screen';
 import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
-import { NotBuiltPage } from './frame_views';
 import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
 import { StaffCreateUserScreen } from '../staff/admin/staff_create_user_screen';
 import { AdminSupportChatScreen } from '../staff/inbox/admin_support_chat_screen';
 import { AnnouncePreviewList } from '../pages/announcements';
 import { SettingsScreen } from '../pages/settings/settings_screen';
+import { SubscriptionScreen } from '../pages/subscription/subscription_screen';
 import { UpdateTabDot } from '../update/update_dots';
 
 export const EXIT_WINDOW_MS = 2_000;
@@ -287,12 +287,7 @@ export function MainShell(): ReactNode {
     <ServiceTabPagesProvider key="service" pages={servicePages}>
       <ConversationsScreen />
     </ServiceTabPagesProvider>,
-    <NotBuiltPage
-      key="subscription"
-      testId="tab-subscription"
-      title="订阅"
-      note="订阅页面尚未在本版本中提供"
-    />,
+    <SubscriptionScreen key="subscription" />,
     <SettingsTab key="settings" />,
   ];
   const counts = [channelBadge, serviceBadge, 0, 0];
