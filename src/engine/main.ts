@@ -41,6 +41,7 @@ import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
 import { bindStaffUserToBridge } from './state/staff_user_bridge';
+import { bindStaffGrantToBridge } from './state/staff_grant_bridge';
 import { bindSubscriptionsToBridge } from './state/subscription_bridge';
 import { bindStaffContactsToBridge } from './state/staff_contacts_bridge';
 import { bindAboutHelpToBridge } from './state/about_help_bridge';
@@ -276,6 +277,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffAccountsToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffUserToBridge({ host: store, api: () => api, dispatcher }));
+  stops.push(bindStaffGrantToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindSubscriptionsToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(bindStaffContactsToBridge({ host: store, api: () => api, dispatcher }));
   stops.push(

@@ -12,6 +12,7 @@ import {
   MaterialIcon,
   MobilePalette,
   Pal,
+  PlayfulTitle,
   SettingsCard,
   SettingsSection,
   cssColor,
@@ -264,207 +265,215 @@ export function SettingsScreen(): ReactNode {
   );
 
   return (
-    <div data-testid="tab-settings" style={{ height: '100%', overflowY: 'auto', paddingBottom: 28 }}>
-      <div
-        className="qiv-top-bar"
-        style={{ justifyContent: 'center', fontSize: scaledPx(20), fontWeight: 600 }}
-      >
-        设置
+    <div
+      data-testid="tab-settings"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
+    >
+      <div className="qiv-top-bar">
+        <PlayfulTitle text="设置" />
       </div>
-      <div
-        style={{
-          margin: '8px 12px 0',
-          padding: 16,
-          borderRadius: 16,
-          background: cardColor,
-          border: `1px solid ${borderColor}`,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-        }}
-      >
-        <div style={{ position: 'relative', width: 56, height: 56, flex: 'none' }}>
-          <button
-            type="button"
-            data-testid="settings-avatar"
-            aria-label="更换头像"
-            disabled={avatarBusy}
-            onClick={runChangeAvatar}
-            style={{ padding: 0, border: 'none', background: 'none', borderRadius: '50%', cursor: 'pointer' }}
-          >
-            <TeacherAvatar avatarUrl={user?.avatarUrl ?? null} name={username} radius={28} textMode />
-          </button>
-          {avatarBusy ? (
-            <div
-              data-testid="avatar-busy"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                borderRadius: '50%',
-                background: 'rgba(0,0,0,0.45)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                pointerEvents: 'none',
-              }}
-            >
-              <Spinner size={22} stroke={2} color="#ffffff" />
-            </div>
-          ) : (
-            <span
-              aria-hidden="true"
-              style={{
-                position: 'absolute',
-                right: -2,
-                bottom: -2,
-                width: 20,
-                height: 20,
-                borderRadius: '50%',
-                background: cssColor(0xff2c73b0),
-                boxShadow: `0 0 0 1.5px ${cardColor}`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                pointerEvents: 'none',
-              }}
-            >
-              <MaterialIcon icon={outlined('photo_camera')} size={11} color="#ffffff" />
-            </span>
-          )}
-        </div>
-        <div style={{ minWidth: 0 }}>
-          <div data-testid="settings-name" style={{ fontSize: scaledPx(18), fontWeight: 700 }}>
-            {name}
-          </div>
-          {admin ? (
-            <div
-              style={{
-                fontSize: scaledPx(12),
-                color: cssColor(MobilePalette.mobileSecondaryText(isDarkMode)),
-                marginTop: 2,
-              }}
-            >
-              {'登录账号：' + staffLogin}
-            </div>
-          ) : null}
-        </div>
-      </div>
-      {pickerInput(galleryRef, 'avatar-pick-gallery', false)}
-      {pickerInput(cameraRef, 'avatar-pick-camera', true)}
-
-      <SettingsSection title="消息通知" />
-      <NotificationCard ctx={{ ...ctx, staff }} user={user} nightDnd={nightDnd} />
-
-      <SettingsSection title="通知保障" />
-      <SettingsCard>
-        <SettingsNavRow
-          glyph={outlined('menu_book')}
-          title="通知设置引导"
-          subtitle="频道消息与离线推送：允许通知、悬浮、锁屏"
-          onTap={() => void nav.push({ build: () => <NotifyGuideScreen />, name: 'notifyGuide' })}
-        />
-      </SettingsCard>
-
-      <SettingsSection title="外观显示" />
-      <AppearanceCard ctx={{ ...ctx, staff }} user={user} />
-
-      <SettingsSection title="账号安全" />
-      <SettingsCard>
-        {admin ? (
-          <SettingsNavRow
-            glyph={outlined('badge')}
-            title="聊天显示名"
-            subtitle={staffDisplayNameSubtitle(staffName ?? '')}
-            onTap={() => void editStaffDisplayName(ctx, staffName)}
-          />
-        ) : null}
-        <SettingsNavRow
-          glyph={icon('lock_outline')}
-          title="修改密码"
-          onTap={() => void changePassword(ctx, staff)}
-        />
-        {admin ? null : (
-          <SettingsNavRow
-            glyph={outlined('person_remove')}
-            title="注销账号"
-            onTap={() => void startAccountDeletion({ nav, engine, isMounted })}
-          />
-        )}
-      </SettingsCard>
-
-      <SettingsSection title="其他选项" />
-      <SettingsCard>
-        <SettingsNavRow
-          glyph={outlined('system_update')}
-          title={update.available ? '有新版本 V' + update.available.versionName : '检查更新'}
-          subtitle={installed === null ? '当前版本' : '当前 V' + installed}
-          subtitleColor={update.available ? cssColor(Pal.action(isDarkMode)) : undefined}
-          trailing={update.available ? <UpdateDot margin="0 6px 0 0" /> : null}
-          onTap={() => void update.open()}
-        />
-        <SettingsNavRow
-          glyph={icon('help_outline')}
-          title="帮助与反馈"
-          subtitle={feedback && feedbackUnread > 0 ? '有新的回复' : undefined}
-          trailing={
-            feedback && feedbackUnread > 0 ? (
-              <span
-                data-testid="helpFeedbackUnread"
-                style={{
-                  width: 8,
-                  height: 8,
-                  borderRadius: '50%',
-                  background: cssColor(0xffe45656),
-                  flex: 'none',
-                }}
-              />
-            ) : null
-          }
-          onTap={() => {
-            const opened = nav.open({
-              name: 'helpFeedback',
-              build: () => (
-                <HelpFeedbackScreen onUploadLogs={uploadLogs} onContactDeveloper={contactDeveloper} />
-              ),
-            });
-            helpRoute.current = opened.id;
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 28 }}>
+        <div
+          style={{
+            margin: '8px 12px 0',
+            padding: 16,
+            borderRadius: 16,
+            background: cardColor,
+            border: `1px solid ${borderColor}`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 16,
           }}
-        />
-        <SettingsNavRow
-          glyph={outlined('description')}
-          title="免责声明"
-          onTap={() =>
-            void nav.push({
-              name: 'disclaimer',
-              build: () => <DisclaimerTextPage text={displayDisclaimer(user?.disclaimerContent)} />,
-            })
-          }
-        />
-        <SettingsNavRow
-          glyph={icon('info_outline')}
-          title="关于"
-          onTap={() => void nav.push({ name: 'about', build: () => <AboutScreen /> })}
-        />
-      </SettingsCard>
+        >
+          <div style={{ position: 'relative', width: 56, height: 56, flex: 'none' }}>
+            <button
+              type="button"
+              data-testid="settings-avatar"
+              aria-label="更换头像"
+              disabled={avatarBusy}
+              onClick={runChangeAvatar}
+              style={{
+                padding: 0,
+                border: 'none',
+                background: 'none',
+                borderRadius: '50%',
+                cursor: 'pointer',
+              }}
+            >
+              <TeacherAvatar avatarUrl={user?.avatarUrl ?? null} name={username} radius={28} textMode />
+            </button>
+            {avatarBusy ? (
+              <div
+                data-testid="avatar-busy"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  borderRadius: '50%',
+                  background: 'rgba(0,0,0,0.45)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  pointerEvents: 'none',
+                }}
+              >
+                <Spinner size={22} stroke={2} color="#ffffff" />
+              </div>
+            ) : (
+              <span
+                aria-hidden="true"
+                style={{
+                  position: 'absolute',
+                  right: -2,
+                  bottom: -2,
+                  width: 20,
+                  height: 20,
+                  borderRadius: '50%',
+                  background: cssColor(0xff2c73b0),
+                  boxShadow: `0 0 0 1.5px ${cardColor}`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  pointerEvents: 'none',
+                }}
+              >
+                <MaterialIcon icon={outlined('photo_camera')} size={11} color="#ffffff" />
+              </span>
+            )}
+          </div>
+          <div style={{ minWidth: 0 }}>
+            <div data-testid="settings-name" style={{ fontSize: scaledPx(18), fontWeight: 700 }}>
+              {name}
+            </div>
+            {admin ? (
+              <div
+                style={{
+                  fontSize: scaledPx(12),
+                  color: cssColor(MobilePalette.mobileSecondaryText(isDarkMode)),
+                  marginTop: 2,
+                }}
+              >
+                {'登录账号：' + staffLogin}
+              </div>
+            ) : null}
+          </div>
+        </div>
+        {pickerInput(galleryRef, 'avatar-pick-gallery', false)}
+        {pickerInput(cameraRef, 'avatar-pick-camera', true)}
 
-      <div style={{ height: 20 }} />
-      <button
-        type="button"
-        className="qiv-button"
-        data-testid="logout-button"
-        onClick={() => void engine.session.logout().catch(() => {})}
-        style={{
-          display: 'block',
-          width: 'calc(100% - 32px)',
-          margin: '0 16px',
-          height: 48,
-          background: 'transparent',
-          color: cssColor(dangerColor),
-          border: `1px solid ${cssColor(withOpacity(dangerColor, 0.6))}`,
-        }}
-      >
-        退出登录
-      </button>
+        <SettingsSection title="消息通知" />
+        <NotificationCard ctx={{ ...ctx, staff }} user={user} nightDnd={nightDnd} />
+
+        <SettingsSection title="通知保障" />
+        <SettingsCard>
+          <SettingsNavRow
+            glyph={outlined('menu_book')}
+            title="通知设置引导"
+            subtitle="频道消息与离线推送：允许通知、悬浮、锁屏"
+            onTap={() => void nav.push({ build: () => <NotifyGuideScreen />, name: 'notifyGuide' })}
+          />
+        </SettingsCard>
+
+        <SettingsSection title="外观显示" />
+        <AppearanceCard ctx={{ ...ctx, staff }} user={user} />
+
+        <SettingsSection title="账号安全" />
+        <SettingsCard>
+          {admin ? (
+            <SettingsNavRow
+              glyph={outlined('badge')}
+              title="聊天显示名"
+              subtitle={staffDisplayNameSubtitle(staffName ?? '')}
+              onTap={() => void editStaffDisplayName(ctx, staffName)}
+            />
+          ) : null}
+          <SettingsNavRow
+            glyph={icon('lock_outline')}
+            title="修改密码"
+            onTap={() => void changePassword(ctx, staff)}
+          />
+          {admin ? null : (
+            <SettingsNavRow
+              glyph={outlined('person_remove')}
+              title="注销账号"
+              onTap={() => void startAccountDeletion({ nav, engine, isMounted })}
+            />
+          )}
+        </SettingsCard>
+
+        <SettingsSection title="其他选项" />
+        <SettingsCard>
+          <SettingsNavRow
+            glyph={outlined('system_update')}
+            title={update.available ? '有新版本 V' + update.available.versionName : '检查更新'}
+            subtitle={installed === null ? '当前版本' : '当前 V' + installed}
+            subtitleColor={update.available ? cssColor(Pal.action(isDarkMode)) : undefined}
+            trailing={update.available ? <UpdateDot margin="0 6px 0 0" /> : null}
+            onTap={() => void update.open()}
+          />
+          <SettingsNavRow
+            glyph={icon('help_outline')}
+            title="帮助与反馈"
+            subtitle={feedback && feedbackUnread > 0 ? '有新的回复' : undefined}
+            trailing={
+              feedback && feedbackUnread > 0 ? (
+                <span
+                  data-testid="helpFeedbackUnread"
+                  style={{
+                    width: 8,
+                    height: 8,
+                    borderRadius: '50%',
+                    background: cssColor(0xffe45656),
+                    flex: 'none',
+                  }}
+                />
+              ) : null
+            }
+            onTap={() => {
+              const opened = nav.open({
+                name: 'helpFeedback',
+                build: () => (
+                  <HelpFeedbackScreen onUploadLogs={uploadLogs} onContactDeveloper={contactDeveloper} />
+                ),
+              });
+              helpRoute.current = opened.id;
+            }}
+          />
+          <SettingsNavRow
+            glyph={outlined('description')}
+            title="免责声明"
+            onTap={() =>
+              void nav.push({
+                name: 'disclaimer',
+                build: () => <DisclaimerTextPage text={displayDisclaimer(user?.disclaimerContent)} />,
+              })
+            }
+          />
+          <SettingsNavRow
+            glyph={icon('info_outline')}
+            title="关于"
+            onTap={() => void nav.push({ name: 'about', build: () => <AboutScreen /> })}
+          />
+        </SettingsCard>
+
+        <div style={{ height: 20 }} />
+        <button
+          type="button"
+          className="qiv-button"
+          data-testid="logout-button"
+          onClick={() => void engine.session.logout().catch(() => {})}
+          style={{
+            display: 'block',
+            width: 'calc(100% - 32px)',
+            margin: '0 16px',
+            height: 48,
+            background: 'transparent',
+            color: cssColor(dangerColor),
+            border: `1px solid ${cssColor(withOpacity(dangerColor, 0.6))}`,
+          }}
+        >
+          退出登录
+        </button>
+      </div>
     </div>
   );
 }
