@@ -17,7 +17,7 @@ import type { ChannelRecord } from './subscription_read';
 function ConfirmBody(props: { title: string; text: string; label: string; danger: boolean }): ReactNode {
   const route = useRoute();
   return (
-    <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label={props.title}>
+    <div style={{ padding: '22px 22px 14px' }}>
       <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
       <div
         data-testid="confirm-text"
@@ -63,11 +63,7 @@ function PickerBody(props: { title: string; hint: string; choices: readonly Chan
   const { isDarkMode: dark } = useThemePick();
   const secondary = cssColor(MobilePalette.mobileSecondaryText(dark));
   return (
-    <div
-      role="dialog"
-      aria-label={props.title}
-      style={{ height: '70vh', display: 'flex', flexDirection: 'column', padding: '18px 0 8px' }}
-    >
+    <div style={{ height: '70vh', display: 'flex', flexDirection: 'column', padding: '18px 0 8px' }}>
       <div style={{ fontSize: scaledPx(16), fontWeight: 700, padding: '0 18px' }}>{props.title}</div>
       <div style={{ fontSize: scaledPx(12), color: secondary, padding: '6px 18px 10px' }}>{props.hint}</div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
