@@ -1,0 +1,41 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { restState } from '../../devservice/rest_state';
+import { login, reachShell, startStack, type Stack } from './harness';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+const T = { timeout: 20_000 };
+
+test("a staff member opens a user's card from the chat, saves the note and a tag, and stops a subscription", async () => {
+  const { page, dev } = stack;
+  await page.goto(stack.launchUrl);
+  await login(page, 'staff', 'staff123');
+  await reachShell(page);
+  await page.getByRole('tab', { name: '服务' }).click();
+  await page.getByTestId('staff-thread-1').click();
+  await page.getByRole('button', { name: '资料' }).click();
+  await page.getByTestId('staff-card-title').filter({ hasText: 'demo' }).waitFor(T);
+  await page.getByText('共 1 条 · 生效 1 条').waitFor(T);
+
+  // the note as typed and the chosen tag reach the service
+  await page.getByLabel('备注', { exact: true }).fill(' 老客户 ');
+  await page.getByRole('checkbox', { name: '重点' }).click();
+  await page.getByRole('button', { name: '保存备注和标签' }).click();
+  await page.getByText('已保存').waitFor(T);
+  assert.deepEqual(restState(dev).threadMeta.get(1), { remark: ' 老客户 ', tagIds: [1] });
+
+  // stopping the subscription asks first, then the card reloads with nothing in effect
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '停用' }).click();
+  await page.getByRole('dialog', { name: '停用订阅' }).getByRole('button', { name: '停用' }).click();
+  await page.getByText('共 1 条 · 生效 0 条').waitFor(T);
+  assert.equal(restState(dev).plans.find((p) => p.id === 9001)?.status, 'cancelled');
+  assert.equal(await page.getByLabel('备注', { exact: true }).inputValue(), ' 老客户 ');
+});
