@@ -178,6 +178,29 @@ describe('StaffRenewScreen', () => {
     expect(screen.getByRole('button', { name: '确认续费' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('a changed duration or end-of-day option makes a new request id', async () => {
+    const e = new ScriptedEngine(session(false)).on('staffUser.renew', () => {
+      throw new QivNetworkException('connection reset', 'https://h/api');
+    });
+    await show(e);
+    await submit();
+    await submit();
+    fireEvent.click(screen.getByRole('radio', { name: '90天' }));
+    await submit();
+    fireEvent.click(screen.getByRole('checkbox', { name: '到期日 23:59' }));
+    await submit();
+    const calls = e.callsOf('staffUser.renew').map((c) => c[1] as { requestId: string; days: number });
+    expect(calls.map((c) => [c.days, 'endOfDay' in c])).toEqual([
+      [30, false],
+      [30, false],
+      [90, false],
+      [90, true],
+    ]);
+    const ids = calls.map((c) => c.requestId);
+    expect(ids[1]).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it('an agent sees only the notice', async () => {
     await show(new ScriptedEngine(session(true)));
     expect(screen.getByText('订阅办理请到网页后台。')).toBeTruthy();

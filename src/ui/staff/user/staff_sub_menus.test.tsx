@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { ApiException } from '../../../shared/errors/errors';
+import { AgentChargeRequired, ApiException } from '../../../shared/errors/errors';
 import { StaffChannel, StaffSub } from '../../../shared/models/staff_sub';
 import { Navigator, NavigatorKey } from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
@@ -25,6 +25,12 @@ const sub = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const channels = [
+  { id: 9, name: '早盘', active: true, groupIds: [1] },
+  { id: 7, name: '夜盘', active: false, groupIds: [1] },
+  { id: 6, name: '外区', active: true, groupIds: [2] },
+];
+
 function engine(subscription = sub()) {
   let loads = 0;
   const e = new ScriptedEngine(session).on('staffUser.profile', () => {
@@ -34,7 +40,7 @@ function engine(subscription = sub()) {
       username: 'alice',
       canEditMeta: true,
       canEditSubscription: true,
-      channels: [],
+      channels,
       subscriptions: [subscription],
     };
   });
@@ -174,5 +180,51 @@ describe('slot menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(e.callsOf('staffUser.slotAction')).toEqual([]);
     expect(loads()).toBe(1);
+  });
+});
+
+describe('slot fill', () => {
+  async function chooseFor(e: ScriptedEngine, row: string) {
+    await show(e);
+    fireEvent.click(slotRow(row));
+    await settle();
+    pick('填入频道');
+    await settle();
+    const sheet = within(screen.getByRole('dialog', { name: '名额 3 · 选择频道' }));
+    expect(sheet.getAllByRole('option').map((o) => o.textContent)).toEqual(['夜盘（下架）']);
+    fireEvent.click(sheet.getByRole('option', { name: '夜盘（下架）' }));
+    fireEvent.click(sheet.getByRole('button', { name: '确定' }));
+    await settle();
+  }
+
+  it('fills the chosen channel of the subscription groups that no other slot holds', async () => {
+    const { e, loads } = engine();
+    await chooseFor(e, '3. 空名额');
+    expect(e.callsOf('staffUser.slotAction')).toEqual([
+      [11, 2, { action: 'fill', teacherId: 7, supportAgentCharge: true }],
+    ]);
+    expect(screen.getByText('已填入')).toBeTruthy();
+    expect(loads()).toBe(2);
+  });
+
+  it.each([
+    ['confirmed', '确认', true],
+    ['refused', '取消', false],
+  ])('a charge quote without a note asks for the difference; %s', async (_n, button, confirmed) => {
+    const { e, loads } = engine();
+    let n = 0;
+    e.on('staffUser.slotAction', () => {
+      if (++n === 1) throw new AgentChargeRequired(12, 'q-7', '');
+    });
+    await chooseFor(e, '3. 空名额');
+    expect(screen.getByText('本次差额 12 元')).toBeTruthy();
+    await answer('确认差价', button);
+    const calls = e.callsOf('staffUser.slotAction');
+    expect(calls.slice(1)).toEqual(
+      confirmed
+        ? [[11, 2, { action: 'fill', teacherId: 7, supportAgentChargeConfirm: true, quoteToken: 'q-7' }]]
+        : [],
+    );
+    expect(loads()).toBe(confirmed ? 2 : 1);
   });
 });
