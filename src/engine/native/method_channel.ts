@@ -69,30 +69,66 @@ export interface EventChannel {
 
 /**
  * Copies a value through the codec: what a channel carries is a fresh copy, never the sender's object.
- * undefined inside maps and lists reads as none; values the codec cannot carry fail.
+ * undefined inside maps and lists reads as none; values the codec cannot carry fail, the error naming
+ * where in the value (`args.list[2].url`) the failure is.
  */
 export function encodeValue(v: unknown, path = 'value'): NativeValue {
+  try {
+    return encodeInner(v);
+  } catch (e) {
+    if (e instanceof CodecFault) throw new TypeError(`${path}${e.where}: ${e.reason}`, { cause: e });
+    throw e;
+  }
+}
+
+/** A failure deep in a value; the place is written only while the failure unwinds, never on success. */
+class CodecFault {
+  where = '';
+  constructor(readonly reason: string) {}
+}
+
+function faultAt(e: unknown, step: string): unknown {
+  if (e instanceof CodecFault) e.where = step + e.where;
+  return e;
+}
+
+function encodeInner(v: unknown): NativeValue {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'boolean':
     case 'string':
-      return v;
     case 'number':
       return v;
     case 'bigint':
       if (v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(v);
-      throw new TypeError(`${path}: integer out of range`);
+      throw new CodecFault('integer out of range');
     case 'object': {
-      if (Array.isArray(v)) return v.map((e, i) => encodeValue(e, `${path}[${i}]`));
+      if (Array.isArray(v)) {
+        const list: NativeValue[] = new Array<NativeValue>(v.length);
+        for (let i = 0; i < v.length; i++) {
+          try {
+            list[i] = encodeInner(v[i]);
+          } catch (e) {
+            throw faultAt(e, `[${i}]`);
+          }
+        }
+        return list;
+      }
       const proto = Object.getPrototypeOf(v) as unknown;
-      if (proto !== Object.prototype && proto !== null) throw new TypeError(`${path}: unsupported value`);
+      if (proto !== Object.prototype && proto !== null) throw new CodecFault('unsupported value');
       const out: NativeMap = {};
-      for (const [k, e] of Object.entries(v as Record<string, unknown>))
-        out[k] = encodeValue(e, `${path}.${k}`);
+      const map = v as Record<string, unknown>;
+      for (const k of Object.keys(map)) {
+        try {
+          out[k] = encodeInner(map[k]);
+        } catch (e) {
+          throw faultAt(e, `.${k}`);
+        }
+      }
       return out;
     }
     default:
-      throw new TypeError(`${path}: unsupported value of type ${typeof v}`);
+      throw new CodecFault(`unsupported value of type ${typeof v}`);
   }
 }
 

@@ -85,7 +85,8 @@ const CALL_LOG_LIMIT = 2000;
 export class NativeHost {
   private readonly _clock: Clock;
   private readonly _methods = new Map<string, Map<string, NativeMethod>>();
-  private readonly _scripts = new Map<string, Script[]>();
+  /** Scripted answers by channel, then method. */
+  private readonly _scripts = new Map<string, Map<string, Script[]>>();
   private readonly _appHandlers = new Map<string, MethodCallHandler>();
   private readonly _channels = new Map<string, MethodChannel>();
   private readonly _listeners = new Map<string, Set<{ onEvent: (e: NativeValue) => void }>>();
@@ -140,14 +141,15 @@ export class NativeHost {
 
   /** Makes a method answer `answer` (every time, or only the next call with `once`) until cleared. */
   script(channel: string, method: string, answer: ScriptedAnswer, opts: { once?: boolean } = {}): void {
-    const key = `${channel}\n${method}`;
-    const list = this._scripts.get(key) ?? [];
+    let byMethod = this._scripts.get(channel);
+    if (!byMethod) this._scripts.set(channel, (byMethod = new Map()));
+    const list = byMethod.get(method) ?? [];
     const onceOnes = list.filter((x) => x.once);
     const lasting = list.filter((x) => !x.once);
     // one-shot answers queue in call order in front of the lasting one; a lasting one replaces the last
     if (opts.once === true) onceOnes.push({ answer, once: true });
     else lasting.splice(0, lasting.length, { answer, once: false });
-    this._scripts.set(key, [...onceOnes, ...lasting]);
+    byMethod.set(method, [...onceOnes, ...lasting]);
   }
 
   /** Holds the calls of a method until the returned hold is released. */
@@ -159,9 +161,8 @@ export class NativeHost {
 
   clearScripts(channel?: string, method?: string): void {
     if (channel === undefined) this._scripts.clear();
-    else if (method === undefined) {
-      for (const k of [...this._scripts.keys()]) if (k.startsWith(`${channel}\n`)) this._scripts.delete(k);
-    } else this._scripts.delete(`${channel}\n${method}`);
+    else if (method === undefined) this._scripts.delete(channel);
+    else this._scripts.get(channel)?.delete(method);
   }
 
   /** Every call made by the application, oldest first (the newest 2,000). */
@@ -240,8 +241,7 @@ export class NativeHost {
   }
 
   private _takeScript(channel: string, method: string): ScriptedAnswer | undefined {
-    const key = `${channel}\n${method}`;
-    const list = this._scripts.get(key);
+    const list = this._scripts.get(channel)?.get(method);
     if (!list || list.length === 0) return undefined;
     const first = list[0];
     if (first.once) list.shift();

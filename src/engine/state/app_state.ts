@@ -41,6 +41,9 @@ type Listener = () => void;
 
 const KICKED_DEFAULT = '账号已在其他设备登录';
 
+/** Swallows the failure of follow-up work started and not awaited. */
+function ignoreError(): void {}
+
 function isRejection(e: unknown): e is ApiException {
   return e instanceof ApiException && (e.status === 401 || e.status === 403);
 }
@@ -1252,7 +1255,6 @@ export class AppState {
   _onWs(event: string, data: Record<string, unknown>): void {
     if (this.receptionPaused) return;
     const d = this._d;
-    const ignore = () => {};
     switch (event) {
       case 'connection': {
         const status = data['status'] === undefined ? 'disconnected' : textForm(data, 'status');
@@ -1261,16 +1263,16 @@ export class AppState {
         this._onConnState(status === 'connected');
         if (status === 'connected') {
           if (this.token && this.lastConnectedToken === this.token) {
-            if (this.admin) void this.refreshStaffAccount().catch(ignore);
-            else if (this.user) void this.refreshMe().catch(ignore);
+            if (this.admin) void this.refreshStaffAccount().catch(ignoreError);
+            else if (this.user) void this.refreshMe().catch(ignoreError);
           }
           this.lastConnectedToken = this.token;
           this._refreshDeviceVerification();
-          void d.push.reportToServer(this.api).catch(ignore);
+          void d.push.reportToServer(this.api).catch(ignoreError);
           void this._reportApns(false);
           this._safe(() => this.slices.backfill.start());
-          void this.slices.reports.reportRuntimeVersion().catch(ignore);
-          void UpdateService.check('reconnect').catch(ignore);
+          void this.slices.reports.reportRuntimeVersion().catch(ignoreError);
+          void UpdateService.check('reconnect').catch(ignoreError);
         }
         this.notifyListeners();
         return;
@@ -1295,11 +1297,11 @@ export class AppState {
         const id = intOf(data['id']);
         const teacherId = intOf(data['teacherId']);
         if (id !== null) this._safe(() => this.slices.messages.applyRecall(id, teacherId));
-        void this.refreshTeachers().catch(ignore);
+        void this.refreshTeachers().catch(ignoreError);
         return;
       }
       case 'channel_notice':
-        void this._receiveChannelNotice(data).catch(ignore);
+        void this._receiveChannelNotice(data).catch(ignoreError);
         return;
       case 'kicked': {
         if (this.switching) return;
@@ -1314,27 +1316,27 @@ export class AppState {
       case 'subscription_changed':
         this.subscriptionRevision++;
         this.notifyListeners();
-        void this.refreshTeachers().catch(ignore);
+        void this.refreshTeachers().catch(ignoreError);
         return;
       case 'teacher_order_changed':
-        void this.refreshTeachers().catch(ignore);
+        void this.refreshTeachers().catch(ignoreError);
         return;
       case 'announcement':
-        void this.refreshTeachers().catch(ignore);
-        void this.slices.announcements.refreshAnnouncementUnread().catch(ignore);
+        void this.refreshTeachers().catch(ignoreError);
+        void this.slices.announcements.refreshAnnouncementUnread().catch(ignoreError);
         return;
       case 'notification_settings_changed':
-        void this.refreshMe().catch(ignore);
+        void this.refreshMe().catch(ignoreError);
         return;
       case 'user_watermark_changed':
-        if (this._endUserSession) void this.refreshMe().catch(ignore);
+        if (this._endUserSession) void this.refreshMe().catch(ignoreError);
         return;
       case 'mobile_capture_policy_changed':
         if (!this._endUserSession) return;
         this.capturePolicy = null;
         this.capturePolicyRevision++;
         this.notifyListeners();
-        void this.refreshMe().catch(ignore);
+        void this.refreshMe().catch(ignoreError);
         return;
       case 'mobile_capture_guard_changed':
         if (!this._endUserSession) return;
@@ -1342,13 +1344,13 @@ export class AppState {
           this.user = this.user!.patched({ mobileCaptureGuard: true });
           this.notifyListeners();
         }
-        void this.refreshMe().catch(ignore);
+        void this.refreshMe().catch(ignoreError);
         return;
       case 'admin_updated':
-        if (this.admin && this.token) void this.refreshStaffAccount().catch(ignore);
+        if (this.admin && this.token) void this.refreshStaffAccount().catch(ignoreError);
         return;
       case 'staff_support':
-        if (this.admin) void this.slices.support.refreshStaffInbox().catch(ignore);
+        if (this.admin) void this.slices.support.refreshStaffInbox().catch(ignoreError);
         return;
       case 'support_message':
         this._safe(() => this.slices.support.receiveSupportMessage(data));
@@ -1369,7 +1371,7 @@ export class AppState {
         return;
       case 'notification_test': {
         const id = intOf(data['id']);
-        if (id !== null) void d.native.invoke('showNotificationTest', { id }).catch(ignore);
+        if (id !== null) void d.native.invoke('showNotificationTest', { id }).catch(ignoreError);
         return;
       }
       case 'win_guard_changed':

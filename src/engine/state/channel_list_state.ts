@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../../shared/utils/clock';
+import { Debouncer } from '../../shared/utils/async';
 import { ApiException } from '../../shared/errors/errors';
 import { TeacherItem } from '../../shared/models/models';
 import { sortByLastMessage } from '../../shared/utils/conversation_sort';
@@ -69,7 +70,8 @@ export class ChannelListState implements ChannelListSlice {
   readonly localReadThrough = new Map<number, number>();
   readonly reportedReadThrough = new Map<number, number>();
   activeReadTimer: TimerHandle | null = null;
-  iconBadgeTimer: TimerHandle | null = null;
+  /** The launcher badge follows the counts 80 ms after the last change. */
+  private readonly _iconBadgeSync: Debouncer;
   lastIconBadge = -1;
   /** Channels the server refused with 403 during this session. */
   readonly deniedChannelIds = new Set<number>();
@@ -81,7 +83,9 @@ export class ChannelListState implements ChannelListSlice {
   constructor(
     private readonly _host: SliceHost,
     private readonly _d: SliceDeps,
-  ) {}
+  ) {
+    this._iconBadgeSync = new Debouncer(_d.clock, ICON_BADGE_SYNC_MS, () => this.syncIconBadge());
+  }
 
   private get _prefs(): Preferences {
     return this._d.preferences;
@@ -506,12 +510,7 @@ export class ChannelListState implements ChannelListSlice {
   }
 
   _scheduleIconBadgeSync(): void {
-    const c = this._d.clock;
-    c.clearTimeout(this.iconBadgeTimer);
-    this.iconBadgeTimer = c.setTimeout(() => {
-      this.iconBadgeTimer = null;
-      this.syncIconBadge();
-    }, ICON_BADGE_SYNC_MS);
+    this._iconBadgeSync.trigger();
   }
 
   syncIconBadge(): void {

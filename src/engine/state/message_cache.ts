@@ -1,5 +1,4 @@
-import type { TimerHandle } from '../../shared/utils/clock';
-import { withTimeout } from '../../shared/utils/async';
+import { Debouncer, withTimeout } from '../../shared/utils/async';
 import { ApiException } from '../../shared/errors/errors';
 import { ChatMessage, TeacherItem } from '../../shared/models/models';
 import { bumpUnpinnedToFront } from '../../shared/utils/conversation_sort';
@@ -56,8 +55,9 @@ export class MessageCache implements MessageCacheSlice {
   readonly notifyWatermarks = new Map<number, number>();
   private readonly _loads = new WeakMap<MessageList, Map<string, HistoryLoad>>();
   private readonly _captureRefreshes = new WeakMap<MessageList, Map<string, Promise<void>>>();
-  messageSaveTimer: TimerHandle | null = null;
-  notifyWmSaveTimer: TimerHandle | null = null;
+  /** The saved copy is written 2 s after the last change, the notify watermarks 1 s after theirs. */
+  private readonly _messageSave: Debouncer;
+  private readonly _notifyWmSave: Debouncer;
   /** Called for every change of a cached list (the view of open channel pages). */
   onListChanged: ((channelId: number) => void) | null = null;
 
@@ -67,6 +67,12 @@ export class MessageCache implements MessageCacheSlice {
     private readonly _list: ChannelListState,
   ) {
     _list.cache = this;
+    this._messageSave = new Debouncer(_d.clock, MESSAGE_SAVE_MS, () => {
+      void this._saveMessages().catch((e: unknown) =>
+        this._d.log(`消息缓存保存失败: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    });
+    this._notifyWmSave = new Debouncer(_d.clock, NOTIFY_WM_SAVE_MS, () => this._saveNotifyWm());
   }
 
   cachedList(channelId: number): MessageList | undefined {
@@ -124,11 +130,8 @@ export class MessageCache implements MessageCacheSlice {
   }
 
   cancelTimers(): void {
-    const c = this._d.clock;
-    c.clearTimeout(this.messageSaveTimer);
-    c.clearTimeout(this.notifyWmSaveTimer);
-    this.messageSaveTimer = null;
-    this.notifyWmSaveTimer = null;
+    this._messageSave.cancel();
+    this._notifyWmSave.cancel();
   }
 
   // ---- live messages --------------------------------------------------------------------------------
@@ -217,15 +220,14 @@ export class MessageCache implements MessageCacheSlice {
   }
 
   _scheduleSaveNotifyWm(): void {
-    const c = this._d.clock;
-    c.clearTimeout(this.notifyWmSaveTimer);
-    this.notifyWmSaveTimer = c.setTimeout(() => {
-      this.notifyWmSaveTimer = null;
-      if (!this._host.token) return;
-      const out: Record<string, number> = {};
-      for (const [k, v] of this.notifyWatermarks) if (v > 0) out[String(k)] = v;
-      this._d.preferences.setString('notify_wm_v1', JSON.stringify(out)).catch(() => {});
-    }, NOTIFY_WM_SAVE_MS);
+    this._notifyWmSave.trigger();
+  }
+
+  private _saveNotifyWm(): void {
+    if (!this._host.token) return;
+    const out: Record<string, number> = {};
+    for (const [k, v] of this.notifyWatermarks) if (v > 0) out[String(k)] = v;
+    this._d.preferences.setString('notify_wm_v1', JSON.stringify(out)).catch(() => {});
   }
 
   // ---- saved cache ----------------------------------------------------------------------------------
@@ -235,14 +237,7 @@ export class MessageCache implements MessageCacheSlice {
   }
 
   _scheduleSaveMessages(): void {
-    const c = this._d.clock;
-    c.clearTimeout(this.messageSaveTimer);
-    this.messageSaveTimer = c.setTimeout(() => {
-      this.messageSaveTimer = null;
-      void this._saveMessages().catch((e: unknown) =>
-        this._d.log(`消息缓存保存失败: ${e instanceof Error ? e.message : String(e)}`),
-      );
-    }, MESSAGE_SAVE_MS);
+    this._messageSave.trigger();
   }
 
   private async _saveMessages(): Promise<void> {

@@ -137,8 +137,15 @@ export class WsService {
   }
 
   acknowledgeMessage(id: number, token: string | null): void {
-    if (!this.connected || !(id > 0) || token !== this.token || !this.channel) return;
-    void this._sendRaw({ type: 'message_ack', id });
+    if (!this.connected || !(id > 0) || token !== this.token) return;
+    const ch = this.channel;
+    if (!ch || ch.readyState !== OPEN) return;
+    // sent once per message: no answer is awaited, a failed write surfaces as the link's error
+    try {
+      ch.send(`{"type":"message_ack","id":${JSON.stringify(id)}}`);
+    } catch {
+      // the link is going away; the message stays unacknowledged
+    }
   }
 
   async reportPresence(agoSeconds: number | null, auto: boolean, foreground: boolean): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './clock';
 import {
   Debouncer,
@@ -104,6 +104,36 @@ describe('timers on the fake clock', () => {
     once.schedule(300);
     await clock.advance(100);
     expect(r).toBe(1);
+  });
+
+  it('Debouncer under a stream of triggers keeps one timer and still fires exactly after the last one', async () => {
+    const clock = new FakeClock();
+    const fired: number[] = [];
+    const t0 = clock.monotonic();
+    const deb = new Debouncer(clock, 100, () => fired.push(clock.monotonic() - t0));
+    const arm = vi.spyOn(clock, 'setTimeout');
+    for (let i = 0; i < 50; i++) {
+      deb.trigger();
+      await clock.advance(10);
+    }
+    expect(clock.pendingTimers).toBe(1);
+    expect(arm.mock.calls.length).toBeLessThanOrEqual(6);
+    await clock.advance(89);
+    expect(fired).toEqual([]);
+    await clock.advance(1);
+    expect(fired).toEqual([590]);
+    expect(deb.pending).toBe(false);
+
+    // a shorter delay brings the due time forward; a cancel drops it
+    deb.trigger(500);
+    deb.trigger(20);
+    await clock.advance(20);
+    expect(fired).toEqual([590, 610]);
+    deb.trigger();
+    await clock.advance(50);
+    deb.cancel();
+    await clock.advance(500);
+    expect(fired).toEqual([590, 610]);
   });
 
   it('wall jumps do not move the monotonic clock', () => {

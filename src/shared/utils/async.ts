@@ -84,20 +84,28 @@ export class Generation {
   }
 }
 
-/** Calls the action `delayMs` after the last `trigger`; `flush` runs a pending call now. */
+/**
+ * Calls the action `delayMs` after the last `trigger`; `flush` runs a pending call now. A trigger that
+ * only pushes the due time later leaves the armed timer alone (it re-arms for the rest when it fires), so
+ * a stream of triggers costs one timer, not one per trigger.
+ */
 export class Debouncer {
   private _handle: TimerHandle | null = null;
+  /** Monotonic time the action is due. */
+  private _due = 0;
+  /** Monotonic time the armed timer fires (never after `_due`). */
+  private _firesAt = 0;
   constructor(
     private readonly _clock: Clock,
     private readonly _delayMs: number,
     private readonly _action: () => void,
   ) {}
   trigger(delayMs = this._delayMs): void {
+    const now = this._clock.monotonic();
+    this._due = now + Math.max(0, delayMs);
+    if (this._handle !== null && this._firesAt <= this._due) return;
     this._clock.clearTimeout(this._handle);
-    this._handle = this._clock.setTimeout(() => {
-      this._handle = null;
-      this._action();
-    }, delayMs);
+    this._arm(now);
   }
   get pending(): boolean {
     return this._handle !== null;
@@ -111,6 +119,20 @@ export class Debouncer {
     this.cancel();
     this._action();
   }
+  private _arm(now: number): void {
+    const wait = Math.max(0, this._due - now);
+    this._firesAt = now + wait;
+    this._handle = this._clock.setTimeout(this._onTimer, wait);
+  }
+  private readonly _onTimer = (): void => {
+    const now = this._clock.monotonic();
+    if (now < this._due) {
+      this._arm(now);
+      return;
+    }
+    this._handle = null;
+    this._action();
+  };
 }
 
 /** Schedules one run at a time: `schedule` while scheduled keeps the earlier due time. */
