@@ -24,7 +24,12 @@ describe('staffAccounts.create', () => {
       username: '  alice ',
       canGrant: true,
       calendarEligible: 'true',
-      channels: [{ id: 3, name: '早盘' }, 'x', { id: 0, name: '无效' }, { id: 4 }],
+      channels: [
+        { id: 3, name: '早盘', active: true, groupIds: [1, '2', 'x'] },
+        'x',
+        { id: 0, name: '无效' },
+        { id: 4 },
+      ],
     });
     await expect(call('alice', ' pw 123', '')).resolves.toEqual({
       id: 9,
@@ -32,8 +37,8 @@ describe('staffAccounts.create', () => {
       canGrant: true,
       calendarEligible: false,
       channels: [
-        { id: 3, name: '早盘' },
-        { id: 4, name: '' },
+        { id: 3, name: '早盘', active: true, groupIds: [1, 2] },
+        { id: 4, name: '', active: false, groupIds: [] },
       ],
     });
     expect(api.adminCreateUser).toHaveBeenCalledWith({ username: 'alice', password: ' pw 123', remark: '' });

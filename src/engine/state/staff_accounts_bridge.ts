@@ -6,6 +6,7 @@
 import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
 import type { CreatedAccountView, StaffChannelView } from '../../shared/bridge/staff_accounts_api';
 import { exactlyTrue, isMap, numToInt, optList, textForm, type LooseMap } from '../../shared/utils/loose';
+import { StaffChannel } from '../../shared/models/staff_sub';
 import type { Dispatcher } from '../host/dispatcher';
 
 export interface StaffAccountsHost {
@@ -26,7 +27,10 @@ export function createdAccountView(reply: LooseMap): CreatedAccountView {
   for (const c of optList(reply, 'channels')) {
     if (!isMap(c)) continue;
     const id = numToInt(c, 'id', 0);
-    if (id >= 1) channels.push({ id, name: textForm(c, 'name') });
+    if (id >= 1) {
+      const ch = StaffChannel.fromJson(c);
+      channels.push({ id, name: textForm(c, 'name'), active: ch.active, groupIds: [...ch.groupIds] });
+    }
   }
   return {
     id: numToInt(reply, 'id', 0),

@@ -3,6 +3,8 @@
 export interface StaffChannelView {
   id: number;
   name: string;
+  active: boolean;
+  groupIds: number[];
 }
 
 export interface CreatedAccountView {

@@ -10,6 +10,8 @@ import '../../../shared/bridge/staff_accounts_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import { scaledPx, useNavigator, WatermarkOverlay } from '../../kit';
 import { showTextDialog } from '../../frame/notify_guide_screen';
+import { StaffChannel } from '../../../shared/models/staff_sub';
+import { StaffGrantScreen } from '../grant';
 
 interface CreatedAccount extends CreatedAccountView {
   password: string;
@@ -89,6 +91,23 @@ export function StaffCreateUserScreen(): ReactNode {
     if (mounted.current) nav.showSnackBar('已复制，可以发给对方');
   };
 
+  const grant = (c: CreatedAccount) => {
+    if (isAgent) return;
+    const channels = c.channels.map((ch) => new StaffChannel(ch.id, ch.name, ch.active, ch.groupIds));
+    void nav.push<boolean>({
+      name: 'staffGrant',
+      build: () => (
+        <StaffGrantScreen
+          userId={c.id}
+          username={c.username}
+          regionId={null}
+          calendarEligible={c.calendarEligible}
+          channels={channels}
+        />
+      ),
+    });
+  };
+
   const another = async () => {
     const ok = await showTextDialog(nav, '再创建一个', '这一页上的密码会被清掉。如果还没复制，请先复制。', [
       { label: '取消', value: false },
@@ -126,7 +145,18 @@ export function StaffCreateUserScreen(): ReactNode {
         <div style={{ ...note, marginTop: 12 }}>
           对方会出现在「用户」里。你也可以先发消息，对方在「联系客服」里收到。
         </div>
-        {c.canGrant ? null : <div style={{ ...note, marginTop: 12 }}>当前账号没有订阅/套餐权限。</div>}
+        {c.canGrant ? (
+          <button
+            type="button"
+            className="qiv-button qiv-button-filled"
+            onClick={() => grant(c)}
+            style={{ marginTop: 12 }}
+          >
+            接着开通订阅
+          </button>
+        ) : (
+          <div style={{ ...note, marginTop: 12 }}>当前账号没有订阅/套餐权限。</div>
+        )}
         <button
           type="button"
           className="qiv-button qiv-button-outlined"

@@ -4,6 +4,7 @@ import { ApiException } from '../../../shared/errors/errors';
 import { beijingClock, StaffChannel, ymd } from '../../../shared/models/staff_sub';
 import { Navigator, NavigatorKey, type NavigatorController } from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
+import { StaffCreateUserScreen } from '../admin/staff_create_user_screen';
 import { DurationPick } from './duration_pick';
 import {
   grantBody,
@@ -404,5 +405,41 @@ describe('StaffGrantScreen', () => {
     e.setSlice('session', staff(true).session);
     await settle();
     expect(screen.getByText('订阅办理请到网页后台。')).toBeTruthy();
+  });
+});
+
+describe('grant after account creation', () => {
+  it('接着开通订阅 opens the grant page for the new user without a region', async () => {
+    const e = engine().on('staffAccounts.create', () => ({
+      id: 21,
+      username: 'bobby',
+      canGrant: true,
+      calendarEligible: false,
+      channels: [{ id: 3, name: '早盘', active: true, groupIds: [1] }],
+    }));
+    await e.render(
+      <Navigator
+        navKey={new NavigatorKey()}
+        root={{ build: () => <StaffCreateUserScreen />, id: 'root' }}
+        reducedMotion
+      />,
+    );
+    fireEvent.change(screen.getByLabelText('账号', { selector: 'input' }), { target: { value: 'bobby' } });
+    fireEvent.change(screen.getByLabelText('密码', { selector: 'input' }), { target: { value: 'secret' } });
+    await click('创建');
+    expect(screen.queryByText('当前账号没有订阅/套餐权限。')).toBeNull();
+    await click('接着开通订阅');
+    expect(screen.getByText('为 bobby 开通')).toBeTruthy();
+    expect(e.callsOf('staffGrant.channelGroups')).toEqual([[null]]);
+    await click('名额订阅', 'radio');
+    await click('名额 1');
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['用户自选', '早盘']);
+    await click('早盘', 'option');
+    await submit();
+    expect(e.callsOf('staffGrant.grant')[0]).toEqual([
+      21,
+      expect.objectContaining({ days: 30, teacherIds: [3] }),
+    ]);
+    expect(screen.getByText('账号已创建')).toBeTruthy();
   });
 });
