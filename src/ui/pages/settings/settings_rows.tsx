@@ -89,7 +89,8 @@ export function SettingsSwitchRow(props: {
   overlay?: ReactNode;
 }): ReactNode {
   return (
-    <div className="qiv-settings-row" style={{ ...rowStyle, position: 'relative' }}>
+    // the whole row toggles the switch; a button laid over it (the tone level) keeps its own taps
+    <label className="qiv-settings-row" style={{ ...rowStyle, position: 'relative', cursor: 'pointer' }}>
       <IconTheme size={24}>
         <SettingsIcon icon={props.glyph} />
       </IconTheme>
@@ -102,9 +103,9 @@ export function SettingsSwitchRow(props: {
         aria-label={props.title}
         checked={props.value}
         onChange={(e) => props.onChange(e.target.checked)}
-        style={{ width: 40, height: 24, margin: 0, flex: 'none', accentColor: 'var(--qiv-primary)' }}
+        style={{ flex: 'none' }}
       />
-    </div>
+    </label>
   );
 }
 

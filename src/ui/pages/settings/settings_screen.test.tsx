@@ -341,7 +341,8 @@ describe('notification preferences', () => {
     const e = engineFor();
     await show(e);
     expect(screen.getByText('通知显示频道名与正文')).toBeTruthy();
-    toggle('App 内横幅');
+    // a tap anywhere on the row toggles its switch
+    fireEvent.click(screen.getByText('仅软件内顶部提示'));
     toggle('内容预览');
     await settle();
     expect(e.callsOf('session.setBannerPref')).toEqual([
@@ -384,6 +385,8 @@ describe('alert tone level', () => {
     fireEvent.click(button);
     await settle();
     expect(button.disabled).toBe(true);
+    // the button lies over the sound row without toggling it
+    expect(e.callsOf('session.saveSettings')).toEqual([]);
     expect(screen.getByTestId('alert-tone-standard').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByTestId('alert-tone-loud'));
     await waitFor(() => expect(screen.queryByTestId('alert-tone-options')).toBeNull());
