@@ -280,6 +280,37 @@ describe('StaffUserCardScreen', () => {
   });
 });
 
+describe('pages pushed from the card', () => {
+  it.each([
+    ['开通订阅', '开通订阅', true],
+    ['续费', '续费订阅 #11', true],
+    ['续费', '续费订阅 #11', undefined],
+  ])('%s opens %s; closing it with %s reloads only after a change', async (button, title, result) => {
+    const e = new ScriptedEngine(staff(false))
+      .on('staffUser.profile', () => profile())
+      .on('staffGrant.channelGroups', () => ({ groups: [], defaultGroupIds: [] }));
+    const key = new NavigatorKey();
+    await e.render(
+      <Navigator
+        navKey={key}
+        root={{ build: () => <StaffUserCardScreen threadId={7} username="alice0" />, id: 'root' }}
+        reducedMotion
+      />,
+    );
+    await settle();
+    fireEvent.click(screen.getAllByRole('button', { name: button })[0]);
+    await settle();
+    expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    key.controller!.pop(result);
+    await settle();
+    expect(e.callsOf('staffUser.profile')).toHaveLength(result ? 2 : 1);
+    expect(e.callsOf('staffGrant.channelGroups')).toEqual(button === '开通订阅' ? [[3]] : []);
+    expect(screen.getAllByRole('button', { name: button }).some((b) => b.hasAttribute('disabled'))).toBe(
+      false,
+    );
+  });
+});
+
 describe('opening the card', () => {
   it("the staff chat's 资料 button pushes the card of its thread", async () => {
     const e = new MessagingEngine({
