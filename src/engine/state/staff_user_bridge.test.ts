@@ -10,11 +10,11 @@ type Host = { token: string | null; admin: { isAgent: boolean } | null };
 
 function setup(host: Host) {
   const api = {
-    adminThreadProfile: vi.fn(async () => ({ userId: 5, username: 'u' })),
+    adminThreadProfile: vi.fn(async () => ({ userId: 5, username: 'u', user: { phone: '138' } })),
     adminThreadMeta: vi.fn(async () => {}),
     adminUserSecurity: vi.fn(async () => ({ ok: true })),
     adminMarkTrialUsed: vi.fn(async () => ({ ok: true })),
-    adminRenewSubscription: vi.fn(async () => ({ ok: true })),
+    adminRenewSubscription: vi.fn(async () => ({ ok: true, expiresAt: 'e', audit: { by: 2 } })),
     adminUpdateSubscription: vi.fn(async () => ({ ok: true })),
     adminPatchSubscription: vi.fn(async () => {}),
     adminDeleteSubscription: vi.fn(async () => {}),
@@ -31,11 +31,14 @@ const staff: Host = { token: 't', admin: { isAgent: false } };
 const agent: Host = { token: 't', admin: { isAgent: true } };
 
 describe('staffUser namespace', () => {
-  it('passes well-formed calls to the REST client', async () => {
+  it('passes well-formed calls to the REST client; replies carry only the keys the screens read', async () => {
     const { api, call } = setup(staff);
     await expect(call('profile', 7)).resolves.toEqual({ userId: 5, username: 'u' });
     await call('saveMeta', 7, ' 备注 ', [3, 4]);
-    await call('renew', 11, { days: 30, endOfDay: true, requestId: 'renew-1-11' });
+    await expect(call('renew', 11, { days: 30, endOfDay: true, requestId: 'renew-1-11' })).resolves.toEqual({
+      ok: true,
+      expiresAt: 'e',
+    });
     await call('setStatus', 11, 'cancelled');
     await call('slotAction', 11, 0, { action: 'fill', teacherId: 9, supportAgentCharge: true });
     expect(api.adminThreadMeta).toHaveBeenCalledWith(7, ' 备注 ', [3, 4]);

@@ -81,8 +81,27 @@ function bodyArg(v: unknown, keys: ReadonlySet<string>): StaffBody {
   return out;
 }
 
-function mapOf(reply: unknown): StaffJsonMap {
-  return isMap(reply) ? reply : {};
+/** Keys of the profile that the card reads; anything else the service adds stays in the engine. */
+const PROFILE_KEYS = [
+  'userId',
+  'username',
+  'remark',
+  'canEditMeta',
+  'canEditSubscription',
+  'calendarEligible',
+  'regionId',
+  'tags',
+  'channels',
+  'subscriptions',
+  'accountSecurity',
+] as const;
+const RENEW_REPLY_KEYS = ['ok', 'needConfirm', 'preview', 'expiresAtText', 'expiresAt'] as const;
+
+function pick(reply: unknown, keys: readonly string[]): StaffJsonMap {
+  const out: StaffJsonMap = {};
+  if (!isMap(reply)) return out;
+  for (const k of keys) if (Object.hasOwn(reply, k)) out[k] = reply[k];
+  return out;
 }
 
 export function bindStaffUserToBridge(o: StaffUserBridgeOptions): () => void {
@@ -98,7 +117,7 @@ export function bindStaffUserToBridge(o: StaffUserBridgeOptions): () => void {
     profile: async (_c, threadId) => {
       const id = idArg(threadId);
       staff();
-      return mapOf(await o.api().adminThreadProfile(id));
+      return pick(await o.api().adminThreadProfile(id), PROFILE_KEYS);
     },
     saveMeta: async (_c, threadId, remark, tagIds) => {
       const id = idArg(threadId);
@@ -113,25 +132,25 @@ export function bindStaffUserToBridge(o: StaffUserBridgeOptions): () => void {
       if (typeof action !== 'string') throw bad();
       editor();
       // The REST client refuses any action it does not know with its own message.
-      return mapOf(await o.api().adminUserSecurity(id, action));
+      await o.api().adminUserSecurity(id, action);
     },
     markTrialUsed: async (_c, userId, mark) => {
       const id = idArg(userId);
       if (typeof mark !== 'boolean') throw bad();
       editor();
-      return mapOf(await o.api().adminMarkTrialUsed(id, mark));
+      await o.api().adminMarkTrialUsed(id, mark);
     },
     renew: async (_c, subscriptionId, body) => {
       const id = idArg(subscriptionId);
       const b = bodyArg(body, RENEW_KEYS);
       editor();
-      return mapOf(await o.api().adminRenewSubscription(id, b));
+      return pick(await o.api().adminRenewSubscription(id, b), RENEW_REPLY_KEYS);
     },
     update: async (_c, subscriptionId, body) => {
       const id = idArg(subscriptionId);
       const b = bodyArg(body, UPDATE_KEYS);
       editor();
-      return mapOf(await o.api().adminUpdateSubscription(id, b));
+      await o.api().adminUpdateSubscription(id, b);
     },
     setStatus: async (_c, subscriptionId, status) => {
       const id = idArg(subscriptionId);

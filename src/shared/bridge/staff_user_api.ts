@@ -1,7 +1,7 @@
 /**
  * The staff member's card of one end user: the profile of a support thread, the note and tags, the
  * login restriction and trial mark, and the changes to the user's subscriptions and their slots.
- * Replies that the screens read with the shared staff records travel as the service sent them.
+ * The profile and the renew reply travel as the service sent them, limited to the keys the screens read.
  */
 
 /** A JSON object as the service answered it. */
@@ -21,12 +21,12 @@ declare module './engine_api' {
       profile(threadId: number): StaffJsonMap;
       /** Saves the staff note as typed and the ids of the tags that are set. */
       saveMeta(threadId: number, remark: string, tagIds: number[]): void;
-      security(userId: number, action: StaffSecurityAction): StaffJsonMap;
+      security(userId: number, action: StaffSecurityAction): void;
       /** true marks the trial as used, false removes the mark. */
-      markTrialUsed(userId: number, mark: boolean): StaffJsonMap;
+      markTrialUsed(userId: number, mark: boolean): void;
       /** Renews by a duration; the reply may ask for a confirmation of its preview. */
       renew(subscriptionId: number, body: StaffBody): StaffJsonMap;
-      update(subscriptionId: number, body: StaffBody): StaffJsonMap;
+      update(subscriptionId: number, body: StaffBody): void;
       setStatus(subscriptionId: number, status: 'active' | 'cancelled'): void;
       remove(subscriptionId: number): void;
       /** A slot action; a fill that costs the agent money fails with the charge quote to confirm. */
