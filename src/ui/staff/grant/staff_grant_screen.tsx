@@ -280,9 +280,13 @@ export function StaffGrantScreen(props: StaffGrantProps): ReactNode {
   const [bjNow] = useState(() => beijingClock(Date.now()));
   const shown = useRef(true);
 
+  const loadStarted = useRef(false);
+
   useEffect(() => {
     shown.current = true;
-    if (!agentRef.current) {
+    // The groups are asked for once per page, also when the effect is run twice in development.
+    if (!agentRef.current && !loadStarted.current) {
+      loadStarted.current = true;
       engine.staffGrant.channelGroups(props.regionId).then(
         (reply) => {
           if (!shown.current) return;
