@@ -273,7 +273,9 @@ function SlotRow(props: SlotsCardProps & { slot: LooseMap; first: boolean }): Re
         style={{
           ...rowStyle,
           width: '100%',
-          border: 'none',
+          borderLeft: 'none',
+          borderRight: 'none',
+          borderBottom: 'none',
           borderTop: props.first ? 'none' : rowStyle.borderTop,
           background: 'transparent',
           textAlign: 'left',

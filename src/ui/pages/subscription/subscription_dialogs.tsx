@@ -63,7 +63,15 @@ function PickerBody(props: { title: string; hint: string; choices: readonly Chan
   const { isDarkMode: dark } = useThemePick();
   const secondary = cssColor(MobilePalette.mobileSecondaryText(dark));
   return (
-    <div style={{ height: '70vh', display: 'flex', flexDirection: 'column', padding: '18px 0 8px' }}>
+    <div
+      style={{
+        height: '70vh',
+        width: 'min(440px, calc(100vw - 48px))',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '18px 0 8px',
+      }}
+    >
       <div style={{ fontSize: scaledPx(16), fontWeight: 700, padding: '0 18px' }}>{props.title}</div>
       <div style={{ fontSize: scaledPx(12), color: secondary, padding: '6px 18px 10px' }}>{props.hint}</div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

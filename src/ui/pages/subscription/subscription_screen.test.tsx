@@ -393,6 +393,18 @@ describe('SubscriptionScreen actions', () => {
     expect(snack()).toBe('已恢复原频道');
   });
 
+  it('sends nothing for a slot record without its index', async () => {
+    const e = actionEngine([]);
+    e.on('userSubscriptions.load', () => ({
+      subscriptions: [{ id: 5, slots: [{ teacherId: null, restoreTeacherId: 12 }] }],
+    }));
+    await show(e);
+    fireEvent.click(btn('恢复原频道', rowOf(0)));
+    await settle();
+    expect(e.callsOf('userSubscriptions.slotAction')).toHaveLength(0);
+    expect(snack()).toBe('参数无效');
+  });
+
   it.each([
     ['the slot reason', { candidateIds: [], candidateReason: '该名额仅限本组频道' }, '该名额仅限本组频道'],
     ['the default reason', { candidateIds: [13] }, '暂无可选的频道（已订阅的频道不会重复出现）'],

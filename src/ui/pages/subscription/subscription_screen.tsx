@@ -195,24 +195,22 @@ export function SubscriptionScreen(): ReactNode {
     }
   };
 
-  const run = (
+  const run = async (
     sub: LooseMap,
     slot: LooseMap,
     action: UserSlotActionName,
     channelId: number | null,
     success: string,
-  ) =>
-    withBusy(
-      () =>
-        engine.userSubscriptions.slotAction(
-          intOf(sub['id']) ?? 0,
-          intOf(slot['index']) ?? 0,
-          action,
-          channelId,
-          textOrNone(slot, 'revision'),
-        ),
+  ) => {
+    const id = intOf(sub['id']);
+    const index = intOf(slot['index']);
+    // a record without its numbers must not act on another slot (an absent index is not slot 0)
+    if (id === null || index === null) return toast('参数无效');
+    await withBusy(
+      () => engine.userSubscriptions.slotAction(id, index, action, channelId, textOrNone(slot, 'revision')),
       success,
     );
+  };
 
   const pickTeacher = async (slot: LooseMap, title: string): Promise<number | null> => {
     const d = dataRef.current;
