@@ -329,7 +329,7 @@ function SlotRow(props: SlotsCardProps & { slot: LooseMap; first: boolean }): Re
   }
   let controls: ReactNode = null;
   if (locked) {
-    controls = <MobileGlyph icon={icon('lock_outline')} size={20} color={action} label="已锁定" />;
+    controls = <MobileGlyph icon={icon('lock_outline')} size={20} color={action} />;
   } else if (canSwap) {
     controls = (
       <>
