@@ -268,10 +268,16 @@ export function register(dev: DevService): void {
       return { status: 404, json: { error: '名额不存在' } };
     const b = bodyOf(req);
     if (typeof b['action'] !== 'string') return badRequest('action 无效');
-    if (b['action'] === 'fill' || b['action'] === 'swap') {
+    const current = plan.slots[slot].teacherId;
+    if (b['action'] === 'fill' || b['action'] === 'replace') {
       if (!Number.isInteger(b['teacherId'])) return badRequest('请选择频道');
+      if (b['action'] === 'fill' && current !== null) return { status: 409, json: { error: '名额已被占用' } };
+      if (b['action'] === 'replace' && current === null) return { status: 409, json: { error: '名额为空' } };
       plan.slots[slot].teacherId = b['teacherId'] as number;
-    } else if (b['action'] === 'clear') plan.slots[slot].teacherId = null;
+    } else if (b['action'] === 'unsubscribe') {
+      if (current === null) return { status: 409, json: { error: '名额为空' } };
+      plan.slots[slot].teacherId = null;
+    } else return badRequest('action 无效');
     return { json: { ok: true } };
   });
 

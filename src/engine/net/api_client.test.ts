@@ -377,10 +377,10 @@ const rows: Row[] = [
   [
     'slotAction without channel or revision',
     'user',
-    (c) => c.slotAction({ action: 'clear', slot: 0, subscriptionId: 9001 }),
+    (c) => c.slotAction({ action: 'unsubscribe', slot: 0, subscriptionId: 9001 }),
     'POST',
     '/api/subscriptions/9001/slots/0',
-    '{"action":"clear","teacherId":null}',
+    '{"action":"unsubscribe","teacherId":null}',
   ],
   [
     'slotAction with channel and revision',
