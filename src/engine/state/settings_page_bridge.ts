@@ -4,7 +4,11 @@
  * upload of the diagnostics log. `bindSettingsPageToBridge` answers a function that undoes it.
  */
 import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { AlertToneLevelView, SettingsPageView } from '../../shared/bridge/settings_page_api';
+import {
+  LOG_NOTE_MAX,
+  type AlertToneLevelView,
+  type SettingsPageView,
+} from '../../shared/bridge/settings_page_api';
 import { AlertTonePreference } from '../device/alert_tone_preference';
 import { AppLog } from '../device/app_log';
 import { KeepAliveBridge } from '../device/keep_alive_bridge';
@@ -12,8 +16,6 @@ import type { Dispatcher } from '../host/dispatcher';
 
 /** The longest avatar data URL the window may send (the picture is already scaled down to 1024 px). */
 const DATA_URL_MAX = 24 * 1024 * 1024;
-/** The longest note of a log upload. */
-const NOTE_MAX = 2000;
 
 export interface SettingsPageHost {
   readonly token: string | null;
@@ -108,7 +110,7 @@ export function bindSettingsPageToBridge(o: SettingsPageBridgeOptions): () => vo
       return o.host.admin ? api.adminUploadAvatar(dataUrl) : api.uploadAvatar(dataUrl);
     },
     uploadLogs: async (_c, note) => {
-      if (typeof note !== 'string' || note.length > NOTE_MAX) throw bad();
+      if (typeof note !== 'string' || note.length > LOG_NOTE_MAX) throw bad();
       signedIn();
       const reports = o.reports();
       const content = redact(await reports.buildLogReport());

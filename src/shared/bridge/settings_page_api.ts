@@ -5,6 +5,9 @@
 
 export type AlertToneLevelView = 'standard' | 'loud';
 
+/** The longest note of a log upload (UTF-16 units); the log dialog's field holds no more. */
+export const LOG_NOTE_MAX = 2000;
+
 export interface SettingsPageView {
   /** The alert tone level as the tone preference holds it; follows every change. */
   alertToneLevel: AlertToneLevelView;

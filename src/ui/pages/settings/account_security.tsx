@@ -6,6 +6,7 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { EngineClient } from '../../../shared/bridge/engine_api';
 import '../../../shared/bridge/settings_page_api';
+import { cutGraphemes } from '../../../shared/utils/text_cut';
 import {
   CenteredDialogCard,
   MaterialIcon,
@@ -16,7 +17,13 @@ import {
   useRoute,
   type NavigatorController,
 } from '../../kit';
-import { failureMessage, actionFailure, avatarMediaType, passwordProblems } from './settings_texts';
+import {
+  failureMessage,
+  actionFailure,
+  avatarMediaType,
+  graphemeLength,
+  passwordProblems,
+} from './settings_texts';
 
 /** What an action borrows from the settings page. */
 export interface SettingsPageContext {
@@ -189,6 +196,8 @@ export async function changePassword(ctx: SettingsPageContext, staff: boolean): 
   }
 }
 
+const displayNameMax = 50;
+
 function DisplayNameDialog(props: { initial: string; field: { text: string } }): ReactNode {
   const route = useRoute();
   const [text, setText] = useState(props.initial);
@@ -217,17 +226,18 @@ function DisplayNameDialog(props: { initial: string; field: { text: string } }):
           className="qiv-text-field"
           aria-label="显示名"
           placeholder="客服"
-          maxLength={50}
           value={text}
           onChange={(e) => {
-            props.field.text = e.target.value;
-            setText(e.target.value);
+            // 50 characters as a reader counts them (an emoji is one)
+            const v = cutGraphemes(e.target.value, displayNameMax);
+            props.field.text = v;
+            setText(v);
           }}
           style={fieldStyle}
         />
       </label>
       <div style={{ textAlign: 'right', fontSize: scaledPx(12), color: 'var(--qiv-hint)', marginTop: 4 }}>
-        {`${text.length}/50`}
+        {`${graphemeLength(text)}/${displayNameMax}`}
       </div>
     </DialogFrame>
   );

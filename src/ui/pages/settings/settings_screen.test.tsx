@@ -263,6 +263,18 @@ describe('help page callbacks', () => {
     expect(e.callsOf('settingsPage.uploadLogs')).toEqual([['收不到通知']]);
   });
 
+  it('the note field holds no more than the engine takes, without splitting a character', async () => {
+    const e = engineFor();
+    await openHelp(e);
+    fireEvent.click(screen.getByTestId('help-screen'));
+    await settle();
+    type('问题说明', 'a'.repeat(1999) + '😀' + 'b'.repeat(100));
+    expect(field('问题说明').value).toBe('a'.repeat(1999));
+    click('上传');
+    await waitFor(() => expect(snack()).toBe('日志已上传，感谢配合'));
+    expect(e.callsOf('settingsPage.uploadLogs')).toEqual([['a'.repeat(1999)]]);
+  });
+
   it('cancelling sends nothing and shows nothing', async () => {
     const e = engineFor();
     await openHelp(e);
@@ -503,17 +515,33 @@ describe('password', () => {
 });
 
 describe('staff display name', () => {
-  it('saves an empty name and limits the field to 50 characters', async () => {
+  it('saves an empty name', async () => {
     const e = engineFor({ admin: { ...staffAdmin, displayName: '王老师' } });
     await show(e);
     click('聊天显示名 王老师');
     await settle();
     expect(field('显示名').value).toBe('王老师');
-    expect(field('显示名').maxLength).toBe(50);
     type('显示名', '   ');
     click('保存');
     await waitFor(() => expect(snack()).toBe('显示名已保存'));
     expect(e.callsOf('session.updateStaffDisplayName')).toEqual([['']]);
+  });
+
+  it.each([
+    ['王'.repeat(60), '王'.repeat(50)],
+    ['😀'.repeat(60), '😀'.repeat(50)],
+    ['👍🏽'.repeat(55), '👍🏽'.repeat(50)],
+  ])('the field takes 50 characters as a reader counts them (%#)', async (typed, kept) => {
+    const e = engineFor({ admin: staffAdmin });
+    await show(e);
+    click('聊天显示名 默认「客服」，不展示登录账号');
+    await settle();
+    type('显示名', typed);
+    expect(field('显示名').value).toBe(kept);
+    expect(screen.getByText('50/50')).toBeTruthy();
+    click('保存');
+    await waitFor(() => expect(snack()).toBe('显示名已保存'));
+    expect(e.callsOf('session.updateStaffDisplayName')).toEqual([[kept]]);
   });
 
   it('a failure without text reads 保存失败', async () => {

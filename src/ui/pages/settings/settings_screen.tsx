@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import '../../../shared/bridge/messaging_api';
-import '../../../shared/bridge/settings_page_api';
+import { LOG_NOTE_MAX } from '../../../shared/bridge/settings_page_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
   BackButton,
@@ -43,7 +43,7 @@ import {
 } from './account_security';
 import { AppearanceCard, NotificationCard } from './notification_prefs';
 import { SettingsNavRow } from './settings_rows';
-import { featureSwitches, logUploadFailure, staffDisplayNameSubtitle } from './settings_texts';
+import { cutUtf16, featureSwitches, logUploadFailure, staffDisplayNameSubtitle } from './settings_texts';
 
 /** The name in the account header: the staff member's display name ("客服" when empty), else the user name. */
 export function headerName(staffDisplayName: string | null, username: string): string {
@@ -74,8 +74,10 @@ function LogNoteDialog(props: { note: { text: string } }): ReactNode {
         rows={3}
         value={text}
         onChange={(e) => {
-          props.note.text = e.target.value;
-          setText(e.target.value);
+          // the engine takes notes up to its limit; a longer one would fail the whole upload
+          const v = cutUtf16(e.target.value, LOG_NOTE_MAX);
+          props.note.text = v;
+          setText(v);
         }}
         style={{ width: '100%', boxSizing: 'border-box', resize: 'none' }}
       />
