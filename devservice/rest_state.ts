@@ -24,13 +24,35 @@ export interface DevAnnouncement {
   createdAt: number;
 }
 
+export interface DevPlanSlot {
+  teacherId: number | null;
+  /** the user may neither unsubscribe nor change this slot */
+  locked: boolean;
+  /** channel changes the user made in the current period */
+  changesUsed: number;
+  /** epoch ms until which the slot cools down; 0 when it does not */
+  cooldownUntil: number;
+  /** epoch ms the channel was placed, or null */
+  filledAt: number | null;
+}
+
 export interface DevSubscriptionPlan {
   id: number;
   userId: number;
   status: 'active' | 'cancelled';
+  /** "all": every channel of its groups; "bundle" and "single": slots */
+  planType: 'all' | 'bundle' | 'single';
+  /** ids of the channel groups (see `channelGroups` in routes/staff.ts) */
+  groupIds: number[];
   note: string;
+  startsAt: number;
   expiresAt: number;
-  slots: { teacherId: number | null }[];
+  isTrial: boolean;
+  /** day of month calendar-month renewals keep, or null */
+  monthAnchorDay: number | null;
+  /** channel changes allowed per slot and period; null for no limit */
+  changeLimit: number | null;
+  slots: DevPlanSlot[];
 }
 
 export interface RestState {
@@ -99,9 +121,21 @@ export function restState(dev: DevService): RestState {
           id: 9001,
           userId: 1,
           status: 'active',
+          planType: 'bundle',
+          groupIds: [1, 2],
           note: '',
+          startsAt: now - 86_400_000,
           expiresAt: now + 30 * 86_400_000,
-          slots: [{ teacherId: 101 }, { teacherId: 102 }, { teacherId: 103 }],
+          isTrial: false,
+          monthAnchorDay: null,
+          changeLimit: 2,
+          slots: [101, 102, 103].map((teacherId, i) => ({
+            teacherId,
+            locked: i === 0,
+            changesUsed: i === 2 ? 1 : 0,
+            cooldownUntil: 0,
+            filledAt: now - 86_400_000,
+          })),
         },
       ],
       channelPrefs: new Map(),

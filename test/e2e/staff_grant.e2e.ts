@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { restState } from '../../devservice/rest_state';
 import { login, reachShell, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -13,7 +14,7 @@ after(async () => {
 const T = { timeout: 20_000 };
 const GRANT = '/api/admin/users/:id/subscriptions';
 
-test('a staff member grants a group subscription from the user card through its preview', async () => {
+test('a staff member grants a group subscription from the user card, confirmed with its preview token', async () => {
   const { page, dev } = stack;
   await page.goto(stack.launchUrl);
   await login(page, 'staff', 'staff123');
@@ -27,33 +28,20 @@ test('a staff member grants a group subscription from the user card through its 
   await page.getByText('为 demo 开通').waitFor(T);
   await dev.waitForRequest({ method: 'GET', path: '/api/admin/channel-groups', since });
 
-  dev.script({
-    method: 'POST',
-    path: GRANT,
-    answer: {
-      json: {
-        ok: false,
-        needConfirm: true,
-        preview: {
-          canConfirm: true,
-          token: 'pv-1',
-          asOf: '2026-03-10T04:00:00Z',
-          items: [{ groupName: '<b>全部</b>', expiresAt: '2026-04-10T04:00:00Z' }],
-        },
-      },
-    },
-  });
+  const plans = () => restState(dev).plans.filter((p) => p.userId === 1);
+  const before = plans().length;
   await page.getByRole('button', { name: '确认开通' }).click();
   const dialog = page.getByRole('dialog', { name: '核对开通内容' });
   await dialog.waitFor(T);
-  // server text stays text
-  await dialog.getByText('新开订阅 · <b>全部</b>', { exact: false }).waitFor(T);
+  await dialog.getByText('新开订阅 · 资讯', { exact: false }).waitFor(T);
+  // the preview alone grants nothing
+  assert.equal(plans().length, before);
 
   const previewed = dev.lastSeq;
-  dev.script({ method: 'POST', path: GRANT, answer: { json: { ok: true, subscriptionId: 77 } } });
   await dialog.getByRole('button', { name: '确认执行' }).click();
   await page.getByText('开通/续费已完成').waitFor(T);
-  await page.getByTestId('staff-card-title').filter({ hasText: 'demo' }).waitFor(T);
+  await page.getByText(`共 ${before + 1} 条 · 生效 ${before + 1} 条`).waitFor(T);
+  await page.getByText('全部频道 · 本区域均可接收').waitFor(T);
 
   const [first, second] = dev
     .requests({ method: 'POST', path: GRANT, since })
@@ -71,6 +59,20 @@ test('a staff member grants a group subscription from the user card through its 
       calendarMonths: 1,
     },
   );
-  assert.deepEqual(second, { ...first, previewToken: 'pv-1', previewAt: '2026-03-10T04:00:00Z' });
+  const { previewToken, previewAt } = second;
+  assert.equal(typeof previewToken, 'string');
+  assert.equal(typeof previewAt, 'string');
+  assert.deepEqual(second, { ...first, previewToken, previewAt });
   assert.equal(dev.requests({ method: 'POST', path: GRANT, since: previewed }).length, 1);
+
+  // the service holds the group subscription the preview described
+  assert.equal(plans().length, before + 1);
+  const made = plans().at(-1)!;
+  assert.deepEqual(
+    { planType: made.planType, groupIds: made.groupIds, status: made.status, slots: made.slots },
+    { planType: 'all', groupIds: [1], status: 'active', slots: [] },
+  );
+  assert.ok(
+    made.expiresAt - made.startsAt >= 28 * 86_400_000 && made.expiresAt - made.startsAt <= 31 * 86_400_000,
+  );
 });

@@ -13,7 +13,7 @@ after(async () => {
 
 const T = { timeout: 20_000 };
 
-test("a staff member opens a user's card from the chat, saves the note and a tag, and stops a subscription", async () => {
+test("a staff member opens a user's card from the chat, saves the note and a tag, renews a subscription and stops it", async () => {
   const { page, dev } = stack;
   await page.goto(stack.launchUrl);
   await login(page, 'staff', 'staff123');
@@ -30,6 +30,30 @@ test("a staff member opens a user's card from the chat, saves the note and a tag
   await page.getByRole('button', { name: '保存备注和标签' }).click();
   await page.getByText('已保存').waitFor(T);
   assert.deepEqual(restState(dev).threadMeta.get(1), { remark: ' 老客户 ', tagIds: [1] });
+
+  // a renewal is previewed first, then confirmed with the preview's token, and the card reloads
+  const plan = () => restState(dev).plans.find((p) => p.id === 9001)!;
+  const end = plan().expiresAt;
+  await page.getByText('1. 晨间快讯').waitFor(T);
+  await page.getByText('已锁定', { exact: false }).first().waitFor(T);
+  const since = dev.lastSeq;
+  await page.getByRole('button', { name: '续费', exact: true }).click();
+  await page.getByText('续费订阅 #9001').waitFor(T);
+  await page.getByRole('button', { name: '确认续费' }).click();
+  const preview = page.getByRole('dialog', { name: '核对开通结果' });
+  await preview.getByText('续费 · 3个名额', { exact: false }).waitFor(T);
+  assert.equal(plan().expiresAt, end);
+  await preview.getByRole('button', { name: '确认执行' }).click();
+  await page.getByText('已续费，到期', { exact: false }).waitFor(T);
+  await page.getByTestId('staff-card-title').filter({ hasText: 'demo' }).waitFor(T);
+  const days = (plan().expiresAt - end) / 86_400_000;
+  assert.ok(days >= 28 && days <= 31, `renewed by ${days} days`);
+  const [first, second] = dev
+    .requests({ method: 'POST', path: '/api/admin/subscriptions/:id/renew', since })
+    .map((r) => r.json as Record<string, unknown>);
+  assert.equal(first.calendarMonths, 1);
+  assert.deepEqual(second, { ...first, previewToken: second.previewToken, previewAt: second.previewAt });
+  assert.match(String(second.previewToken), /./);
 
   // stopping the subscription asks first, then the card reloads with nothing in effect
   await page.getByRole('button', { name: '更多' }).click();
