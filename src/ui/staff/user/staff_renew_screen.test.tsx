@@ -159,6 +159,25 @@ describe('StaffRenewScreen', () => {
   });
 
   it.each([
+    ['a text', 'pv1'],
+    ['a number', 77],
+  ])('the confirmation returns the preview token as the service gave it (%s)', async (_n, token) => {
+    const e = new ScriptedEngine(session(false)).on('staffUser.renew', (_id, body) =>
+      'previewToken' in (body as object)
+        ? { ok: true }
+        : { needConfirm: true, preview: { token, asOf: '2025-03-01T15:00:00Z' } },
+    );
+    await show(e);
+    await submit();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '核对开通结果' })).getByRole('button', { name: '确认执行' }),
+    );
+    await settle();
+    const last = e.callsOf('staffUser.renew')[1][1] as Record<string, unknown>;
+    expect([last['previewToken'], last['previewAt']]).toEqual([token, '2025-03-01T15:00:00Z']);
+  });
+
+  it.each([
     ['a refused preview', { needConfirm: true, preview: { token: 't' } }, null],
     ['a preview that is not an object', { needConfirm: true, preview: 'x' }, '续费未完成'],
     ['a reply without ok', { ok: false }, '续费未完成'],

@@ -138,7 +138,7 @@ export function StaffRenewScreen(props: StaffRenewProps): ReactNode {
         }
         if (!mounted.current) return;
         const confirmed = agentChargeConfirm(
-          { ...fields, previewToken: textOf(preview['token']), previewAt: valueOf(preview['asOf']) },
+          { ...fields, previewToken: valueOf(preview['token']), previewAt: valueOf(preview['asOf']) },
           preview,
         ) as StaffBody;
         reply = await engine.staffUser.renew(props.subId, confirmed);
@@ -186,7 +186,7 @@ function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** A preview value sent back as the server gave it (a text or a number). */
+/** A preview value (token or time) sent back as the server gave it: a text or a number. */
 function valueOf(v: unknown): string | number {
   return typeof v === 'number' && Number.isFinite(v) ? v : textOf(v);
 }
