@@ -145,10 +145,13 @@ function nestedDeeperThan(v: unknown, max: number): boolean {
   return false;
 }
 
+/** One strict decoder for every body: a whole-buffer decode keeps no state between calls. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Strict UTF-8, JSON, an object — or an empty map when any of the three fails. */
 export function decodeBodyMap(bytes: Uint8Array): LooseMap {
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const text = strictUtf8.decode(bytes);
     const v: unknown = JSON.parse(text);
     return isMap(v) && !nestedDeeperThan(v, MAX_BODY_DEPTH) ? v : {};
   } catch {

@@ -182,15 +182,15 @@ export class NodeConnectionClient implements ConnectionClient {
 }
 
 function joinHeaders(raw: string[]): Record<string, string> {
-  const grouped = new Map<string, string[]>();
+  const grouped = new Map<string, string>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i].toLowerCase();
-    const list = grouped.get(name) ?? [];
-    list.push(raw[i + 1].replace(/\s+$/, ''));
-    grouped.set(name, list);
+    const value = raw[i + 1].trimEnd();
+    const before = grouped.get(name);
+    grouped.set(name, before === undefined ? value : `${before},${value}`);
   }
   const out: Record<string, string> = {};
-  for (const [k, v] of grouped) out[k] = v.join(',');
+  for (const [k, v] of grouped) out[k] = v;
   return out;
 }
 
