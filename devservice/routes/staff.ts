@@ -205,7 +205,7 @@ export function register(dev: DevService): void {
 
   const previews = new Map<string, IssuedPreview>();
   /** "<scope>:<requestId>" → the preview token and the answer of a confirmation that went through */
-  const done = new Map<string, { token: string; answer: DevAnswer }>();
+  const done = new Map<string, { token: string; content: string; answer: DevAnswer }>();
   const conflict = (error: string, code: string): DevAnswer => ({ status: 409, json: { error, code } });
 
   /**
@@ -268,7 +268,7 @@ export function register(dev: DevService): void {
     const token = b['previewToken'];
     const key = `${scope}:${String(b['requestId'])}`;
     const before = done.get(key);
-    if (before && before.token === token) return before.answer;
+    if (before && before.token === token && before.content === previewedContent(b)) return before.answer;
     const p = typeof token === 'string' ? previews.get(token) : undefined;
     if (!p || p.scope !== scope || b['previewAt'] !== p.asOf) {
       return conflict('预览已失效，请重新预览', 'PREVIEW_INVALID');
@@ -286,7 +286,7 @@ export function register(dev: DevService): void {
       st.agentBalance -= p.charge.amountYuan;
     }
     const answer = apply();
-    done.set(key, { token: token as string, answer });
+    done.set(key, { token: token as string, content: p.content, answer });
     return answer;
   };
 

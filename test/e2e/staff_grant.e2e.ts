@@ -23,6 +23,8 @@ test('a staff member grants a group subscription from the user card, confirmed w
   await page.getByTestId('staff-thread-1').click();
   await page.getByRole('button', { name: '资料' }).click();
   await page.getByTestId('staff-card-title').filter({ hasText: 'demo' }).waitFor(T);
+  // a group name with markup, to see that the service's texts stay text
+  for (const c of dev.state.channels) if (c.groupName === '资讯') c.groupName = '<b>资讯</b>';
   const since = dev.lastSeq;
   await page.getByRole('button', { name: '开通订阅' }).click();
   await page.getByText('为 demo 开通').waitFor(T);
@@ -33,7 +35,7 @@ test('a staff member grants a group subscription from the user card, confirmed w
   await page.getByRole('button', { name: '确认开通' }).click();
   const dialog = page.getByRole('dialog', { name: '核对开通内容' });
   await dialog.waitFor(T);
-  await dialog.getByText('新开订阅 · 资讯', { exact: false }).waitFor(T);
+  await dialog.getByText('新开订阅 · <b>资讯</b>', { exact: false }).waitFor(T);
   // the preview alone grants nothing
   assert.equal(plans().length, before);
 

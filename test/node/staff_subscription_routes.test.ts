@@ -97,6 +97,8 @@ describe('grant', () => {
     expect(done.json).toMatchObject({ ok: true });
     const again = await grant(withToken(body, preview));
     expect(again.json).toEqual(done.json);
+    // ...but not with another body under the same request id and token
+    expect((await grant({ ...withToken(body, preview), note: '改' })).status).toBe(409);
     expect(plansOf(1).length).toBe(before + 1);
     expect(plansOf(1).at(-1)).toMatchObject({
       id: done.json['subscriptionId'],
