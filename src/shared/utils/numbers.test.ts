@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseStrictInt, roundHalfAwayFromZero } from './numbers';
-import { cutCodePoints, cutGraphemes, cutUtf8Bytes } from './text_cut';
+import { cutCodePoints, cutGraphemes, cutUtf16, cutUtf8Bytes, graphemeLength } from './text_cut';
 
 describe('number rules', () => {
   it.each([
@@ -31,5 +31,12 @@ describe('text cuts never split a character', () => {
     expect(cutCodePoints('a😀b', 2)).toBe('a😀');
     expect(cutGraphemes('👍🏽x', 1)).toBe('👍🏽');
     expect(cutUtf8Bytes('星桥', 5)).toBe('星');
+    // a pair cut in its middle loses its first half too
+    expect(cutUtf16('ab😀c', 3)).toBe('ab');
+    expect(cutUtf16('ab😀c', 4)).toBe('ab😀');
+  });
+
+  it('counts characters as a reader sees them', () => {
+    expect(graphemeLength('星桥👍🏽👨‍👩‍👧')).toBe(4);
   });
 });

@@ -18,6 +18,21 @@ export function codePointLength(text: string): number {
   return n;
 }
 
+/** Cuts `text` to at most `max` UTF-16 units (the browser's string length) without splitting a surrogate pair. */
+export function cutUtf16(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** The number of user-perceived characters (grapheme clusters), as a reader counts them. */
+export function graphemeLength(text: string): number {
+  let n = 0;
+  for (const _ of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) n++;
+  return n;
+}
+
 /** Cuts `text` to at most `max` user-perceived characters (grapheme clusters). */
 export function cutGraphemes(text: string, max: number): string {
   if (text.length <= max) return text;

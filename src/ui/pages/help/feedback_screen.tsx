@@ -9,7 +9,7 @@ import '../../../shared/bridge/about_help_api';
 import '../../../shared/bridge/messaging_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { PageFrame } from '../../../shared/models/page_frame';
-import { cutGraphemes } from '../../../shared/utils/text_cut';
+import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';
 import { formatShort } from '../../../shared/utils/time_fmt';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
@@ -42,15 +42,6 @@ const red = '#E45656';
 export function feedbackFailureMessage(e: unknown): string {
   if (e instanceof ApiException) return e.error;
   return failureText(e).replace('Exception: ', '');
-}
-
-function graphemeCount(text: string): number {
-  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    let n = 0;
-    for (const _ of new Intl.Segmenter().segment(text)) n++;
-    return n;
-  }
-  return [...text].length;
 }
 
 interface ShownImage extends PickedImage {
@@ -255,7 +246,7 @@ export function FeedbackScreen(props: { initialTab: number }): ReactNode {
     </button>
   );
 
-  const count = useMemo(() => graphemeCount(text), [text]);
+  const count = useMemo(() => graphemeLength(text), [text]);
   const composer = (
     <DeskBody maxWidth={736}>
       <div style={{ padding: 16 }}>

@@ -6,7 +6,7 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { EngineClient } from '../../../shared/bridge/engine_api';
 import '../../../shared/bridge/settings_page_api';
-import { cutGraphemes } from '../../../shared/utils/text_cut';
+import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';
 import {
   CenteredDialogCard,
   MaterialIcon,
@@ -17,13 +17,7 @@ import {
   useRoute,
   type NavigatorController,
 } from '../../kit';
-import {
-  failureMessage,
-  actionFailure,
-  avatarMediaType,
-  graphemeLength,
-  passwordProblems,
-} from './settings_texts';
+import { failureMessage, actionFailure, avatarMediaType, passwordProblems } from './settings_texts';
 
 /** What an action borrows from the settings page. */
 export interface SettingsPageContext {

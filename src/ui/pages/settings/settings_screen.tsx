@@ -43,7 +43,8 @@ import {
 } from './account_security';
 import { AppearanceCard, NotificationCard } from './notification_prefs';
 import { SettingsNavRow } from './settings_rows';
-import { cutUtf16, featureSwitches, logUploadFailure, staffDisplayNameSubtitle } from './settings_texts';
+import { cutUtf16 } from '../../../shared/utils/text_cut';
+import { featureSwitches, logUploadFailure, staffDisplayNameSubtitle } from './settings_texts';
 
 /** The name in the account header: the staff member's display name ("客服" when empty), else the user name. */
 export function headerName(staffDisplayName: string | null, username: string): string {

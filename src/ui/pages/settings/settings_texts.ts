@@ -27,22 +27,6 @@ export function roundedFontScale(v: number): number {
   return Number(v.toFixed(1));
 }
 
-/** `text` cut to at most `max` UTF-16 units without splitting a surrogate pair. */
-export function cutUtf16(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-/** The number of characters as a reader counts them (grapheme clusters). */
-export function graphemeLength(text: string): number {
-  if (typeof Intl === 'undefined' || !('Segmenter' in Intl)) return [...text].length;
-  let n = 0;
-  for (const _ of new Intl.Segmenter().segment(text)) n++;
-  return n;
-}
-
 /** The message of a failure as the settings tab shows it after its own prefix. */
 export function failureMessage(e: unknown): string {
   return failureText(e);
