@@ -153,6 +153,46 @@ describe('SupportThreadView scrolling', () => {
     expect(g.scrollTop).toBe(3500 - 1500 + 300);
   });
 
+  it.each([
+    ['a wheel turn that moves nothing', false, (el: HTMLElement) => fireEvent.wheel(el)],
+    [
+      'a tap on a message',
+      false,
+      (el: HTMLElement) => {
+        const row = el.querySelector('[data-message-id="2"]') as HTMLElement;
+        fireEvent.touchStart(row);
+        fireEvent.touchEnd(row);
+      },
+    ],
+    ['a finger still held on the list', true, (el: HTMLElement) => fireEvent.touchStart(el)],
+  ])('at the newest end after %s, a new message of the other side: pill shown %s', async (_n, pill, gesture) => {
+    const h = harness({ messages: [msg(1), msg(2)] });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    const el = g.attach();
+    g.scrollTop = g.max;
+    await frames();
+    gesture(el);
+    await new Promise((r) => setTimeout(r, 200));
+    await h.update({ messages: [msg(1), msg(2), msg(3)] });
+    await animationDone();
+    expect(screen.queryByText('新消息') !== null).toBe(pill);
+  });
+
+  it('a new message taller than 120 px from the other side, with the reader at the end, scrolls into view', async () => {
+    const h = harness({ messages: [msg(1), msg(2)] });
+    await renderPage(userEngine(), () => <h.Host />);
+    const g = new ListGeometry();
+    g.fixed = null;
+    g.attach();
+    g.scrollTop = g.max;
+    await frames();
+    await h.update({ messages: [msg(1), msg(2), msg(3)] });
+    await animationDone();
+    expect(screen.queryByText('新消息')).toBeNull();
+    expect(g.scrollTop).toBe(g.max);
+  });
+
   it('near the top of a list with more pages it asks for the older page', async () => {
     const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
     await renderPage(userEngine(), () => <h.Host />);

@@ -166,6 +166,8 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     reportScheduled: false,
     pageToken: null as number | null,
     scrollEndTimer: null as ReturnType<typeof setTimeout> | null,
+    /** A finger or the pointer is down on the list. */
+    holding: false,
     clockOffset: 0,
     uploading: false,
   });
@@ -363,7 +365,9 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   const noteNew = () => {
     const newest = p.messages.at(-1);
     const mine = newest ? rowFacts(newest, null, side).mine : false;
-    const far = listRef.current ? distanceToEnd() > 120 : false;
+    // measured on the list as it was before the new message reached it
+    const before = beforeCommit.current;
+    const far = listRef.current && before ? before.max - before.offset > 120 : false;
     afterFrame(() => {
       if (!alive.current) return;
       if (mine || (!far && !st.current.dragging)) {
@@ -422,23 +426,44 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
 
   // ---- scroll bookkeeping ---------------------------------------------------------------------------
 
-  const startDrag = () => {
-    if (st.current.jumping) return;
-    st.current.dragging = true;
-    st.current.stick = false;
+  // A drag ends 150 ms after its last offset change, and never while a finger or the pointer is still
+  // down; a wheel turn or a tap that moves nothing ends the same way, so it cannot leave the list unstuck.
+  const armScrollEnd = () => {
+    const s = st.current;
+    if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
+    s.scrollEndTimer = setTimeout(() => {
+      s.scrollEndTimer = null;
+      if (!s.dragging || s.holding || !alive.current) return;
+      s.dragging = false;
+      s.stick = distanceToEnd() <= 1;
+    }, 150);
+  };
+  const startDrag = (holding: boolean) => {
+    const s = st.current;
+    if (s.jumping) return;
+    s.dragging = true;
+    s.stick = false;
+    if (holding && !s.holding) {
+      s.holding = true;
+      const release = () => {
+        window.removeEventListener('pointerup', release, true);
+        window.removeEventListener('pointercancel', release, true);
+        window.removeEventListener('touchend', release, true);
+        window.removeEventListener('touchcancel', release, true);
+        s.holding = false;
+        if (s.dragging) armScrollEnd();
+      };
+      window.addEventListener('pointerup', release, true);
+      window.addEventListener('pointercancel', release, true);
+      window.addEventListener('touchend', release, true);
+      window.addEventListener('touchcancel', release, true);
+    }
+    armScrollEnd();
   };
   const onScroll = () => {
     const s = st.current;
     if (!listRef.current || s.jumping) return;
-    if (s.dragging) {
-      if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
-      s.scrollEndTimer = setTimeout(() => {
-        s.scrollEndTimer = null;
-        if (!s.dragging) return;
-        s.dragging = false;
-        s.stick = distanceToEnd() <= 1;
-      }, 150);
-    }
+    if (s.dragging) armScrollEnd();
     if (pillRef.current && distanceToEnd() < 80) setShowNewPill(false);
     const c = latest.current;
     if (c.hasMore && !c.loadingOlder && listRef.current.scrollTop <= 72) c.onLoadOlder();
@@ -614,10 +639,10 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
           ref={listRef}
           data-testid="support-list"
           onScroll={onScroll}
-          onWheel={startDrag}
-          onTouchStart={startDrag}
+          onWheel={() => startDrag(false)}
+          onTouchStart={() => startDrag(true)}
           onPointerDown={(e) => {
-            if (e.target === listRef.current) startDrag();
+            if (e.target === listRef.current) startDrag(true);
             fieldRef.current?.blur();
           }}
           style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
