@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { ApiException } from '../../../shared/errors/errors';
 import { Navigator, NavigatorKey } from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
@@ -87,6 +87,56 @@ describe('StaffCreateUserScreen', () => {
     expect(field('账号').value).toBe('');
     expect(field('密码').value).toBe('');
     expect(screen.queryByText(/pass word/)).toBeNull();
+  });
+
+  it('the result page leads on to a first message to the new user, in a chat without a thread yet', async () => {
+    const e = new ScriptedEngine(staff(false))
+      .on('staffAccounts.create', () => ({
+        id: 9,
+        username: 'alice',
+        canGrant: true,
+        calendarEligible: false,
+        channels: [],
+      }))
+      .on('staffChat.ensureThread', () => null);
+    await show(e);
+    type('账号', 'alice');
+    type('密码', 'secret');
+    click('创建');
+    await settle();
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons.slice(buttons.indexOf('复制账号和密码'))).toEqual([
+      '复制账号和密码',
+      '给这个用户发消息',
+      '接着开通订阅',
+      '再创建一个',
+      '完成',
+    ]);
+    click('给这个用户发消息');
+    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
+    expect(e.callsOf('staffChat.ensureThread')).toEqual([[9]]);
+    expect(screen.getByTestId('staff-chat-title').textContent).toBe('alice');
+    expect(screen.getByLabelText('给用户发消息')).toBeTruthy();
+  });
+
+  it('the form page has a way back to the page that opened it', async () => {
+    const e = new ScriptedEngine(staff(false));
+    const key = new NavigatorKey();
+    await e.render(
+      <Navigator navKey={key} root={{ build: () => <div>服务页</div>, id: 'root' }} reducedMotion />,
+    );
+    await act(async () => {
+      void key.controller?.push({ build: () => <StaffCreateUserScreen />, name: 'staffCreateUser' });
+    });
+    await settle();
+    type('账号', 'alice');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await settle();
+    expect(screen.queryByLabelText('账号', { selector: 'input' })).toBeNull();
+    expect(screen.getByText('服务页')).toBeTruthy();
   });
 
   it.each([

@@ -8,10 +8,11 @@ import { ApiException } from '../../../shared/errors/errors';
 import type { CreatedAccountView } from '../../../shared/bridge/staff_accounts_api';
 import '../../../shared/bridge/staff_accounts_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
-import { scaledPx, useNavigator, WatermarkOverlay } from '../../kit';
+import { BackButton, icon, MaterialIcon, scaledPx, useNavigator, WatermarkOverlay } from '../../kit';
 import { showTextDialog } from '../../frame/notify_guide_screen';
 import { StaffChannel } from '../../../shared/models/staff_sub';
 import { StaffGrantScreen } from '../grant';
+import { AdminSupportChatScreen } from '../inbox/admin_support_chat_screen';
 
 interface CreatedAccount extends CreatedAccountView {
   password: string;
@@ -91,6 +92,15 @@ export function StaffCreateUserScreen(): ReactNode {
     if (mounted.current) nav.showSnackBar('已复制，可以发给对方');
   };
 
+  // the chat opens the new user's conversation itself
+  const message = (c: CreatedAccount) =>
+    void nav.push({
+      name: 'staffChat',
+      build: () => (
+        <AdminSupportChatScreen threadId={0} userId={c.id} username={c.username} label="" subtitle="" />
+      ),
+    });
+
   const grant = (c: CreatedAccount) => {
     if (isAgent) return;
     const channels = c.channels.map((ch) => new StaffChannel(ch.id, ch.name, ch.active, ch.groupIds));
@@ -145,6 +155,14 @@ export function StaffCreateUserScreen(): ReactNode {
         <div style={{ ...note, marginTop: 12 }}>
           对方会出现在「用户」里。你也可以先发消息，对方在「联系客服」里收到。
         </div>
+        <button
+          type="button"
+          className="qiv-button qiv-button-outlined"
+          onClick={() => message(c)}
+          style={{ marginTop: 12 }}
+        >
+          给这个用户发消息
+        </button>
         {c.canGrant ? (
           <button
             type="button"
@@ -202,7 +220,10 @@ export function StaffCreateUserScreen(): ReactNode {
               aria-label={showPassword ? '隐藏密码' : '显示密码'}
               onClick={() => setShowPassword((v) => !v)}
             >
-              {showPassword ? '🙈' : '👁'}
+              <MaterialIcon
+                icon={icon(showPassword ? 'visibility_off' : 'visibility', 'outlined')}
+                size={20}
+              />
             </button>
           </span>
         </label>
@@ -239,6 +260,7 @@ export function StaffCreateUserScreen(): ReactNode {
         style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--qiv-page-bg)' }}
       >
         <div className="qiv-top-bar">
+          <BackButton />
           <span style={{ flex: 1 }}>创建账号</span>
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>{body}</div>

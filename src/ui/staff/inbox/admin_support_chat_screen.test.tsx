@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { ApiException } from '../../../shared/errors/errors';
 import { SupportMessage } from '../../../shared/models/models';
 import { MessagingEngine, settle } from '../../messaging/testing/messaging_engine';
 import { AdminSupportChatScreen, mergePoll, type AdminSupportChatProps } from './admin_support_chat_screen';
 
 afterEach(cleanup);
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const msg = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -116,5 +118,34 @@ describe('AdminSupportChatScreen', () => {
     fail = false;
     await confirm();
     expect(e.callsOf('staffInbox.deleteThread')).toEqual([[7], [7]]);
+  });
+
+  it('a removal that ends after another page was pushed over the chat closes the chat, not that page', async () => {
+    let release: () => void = () => {};
+    const e = engine()
+      .on('staffChat.messages', () => ({ messages: [], hasMore: false, peerName: '' }))
+      .on('staffInbox.deleteThread', () => new Promise<void>((r) => (release = r)));
+    await e.render(() => <div>会话列表</div>);
+    const nav = e.navKey.controller!;
+    await act(async () => {
+      void nav.push({ build: () => <AdminSupportChatScreen {...props()} />, name: 'staffChat' });
+    });
+    await act(() => wait(400));
+    await settle();
+    fireEvent.click(screen.getByLabelText('移出列表'));
+    await settle();
+    fireEvent.click(within(screen.getAllByRole('dialog', { name: '移出会话' }).at(-1)!).getByText('移出'));
+    await settle();
+    expect(e.callsOf('staffInbox.deleteThread')).toEqual([[7]]);
+    await act(async () => {
+      void nav.push({ build: () => <div>另一个会话</div>, name: 'other' });
+    });
+    await act(() => wait(400));
+    release();
+    await settle();
+    await act(() => wait(400));
+    expect(screen.getByText('另一个会话')).toBeTruthy();
+    expect(screen.queryByTestId('staff-chat-title')).toBeNull();
+    expect(nav.routes.map((r) => r.name)).toEqual(['', 'other']);
   });
 });

@@ -17,6 +17,7 @@ import {
   MaterialIcon,
   showCenteredDialog,
   useMaybeNavigator,
+  useRoute,
   WatermarkOverlay,
   type NavigatorController,
 } from '../../kit';
@@ -73,6 +74,7 @@ function confirmHide(nav: NavigatorController, label: string): Promise<boolean |
 export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode {
   const engine = useEngine();
   const nav = useMaybeNavigator();
+  const route = useRoute();
   const admin = useSlice('session', (s) => s?.admin ?? null);
   const userAvatar = useSlice('session', (s) => s?.user?.avatarUrl ?? null);
   const openThread = useSlice('support', (s) => s?.openStaffThreadId ?? null);
@@ -238,7 +240,9 @@ export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode 
       await engine.staffInbox.deleteThread(threadId);
       if (!mounted.current) return;
       refreshInbox();
-      nav.back();
+      // this page, also when another one was pushed over it while the removal ran
+      if (route) route.pop();
+      else nav.back();
     } catch (e) {
       if (!mounted.current) return;
       nav.showSnackBar(e instanceof ApiException ? e.error : '网络不好，请稍后再试');
