@@ -52,6 +52,7 @@ export interface ComposerProps {
   onSend: () => void;
   onInsertEmoji: (emoji: string) => void;
   onPicked: (file: File | null) => void;
+  onClosePanels: () => void;
   bottomInset: number;
 }
 
@@ -207,7 +208,12 @@ export function SupportComposer(p: ComposerProps): ReactNode {
               <button
                 key={label}
                 type="button"
-                onClick={() => ref.current?.click()}
+                onClick={() => {
+                  // no picking while busy; the panel closes before the picker opens
+                  if (busy) return;
+                  p.onClosePanels();
+                  ref.current?.click();
+                }}
                 style={{
                   border: 'none',
                   background: 'transparent',

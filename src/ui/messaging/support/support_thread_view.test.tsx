@@ -165,19 +165,22 @@ describe('SupportThreadView scrolling', () => {
       },
     ],
     ['a finger still held on the list', true, (el: HTMLElement) => fireEvent.touchStart(el)],
-  ])('at the newest end after %s, a new message of the other side: pill shown %s', async (_n, pill, gesture) => {
-    const h = harness({ messages: [msg(1), msg(2)] });
-    await renderPage(userEngine(), () => <h.Host />);
-    const g = new ListGeometry();
-    const el = g.attach();
-    g.scrollTop = g.max;
-    await frames();
-    gesture(el);
-    await new Promise((r) => setTimeout(r, 200));
-    await h.update({ messages: [msg(1), msg(2), msg(3)] });
-    await animationDone();
-    expect(screen.queryByText('新消息') !== null).toBe(pill);
-  });
+  ])(
+    'at the newest end after %s, a new message of the other side: pill shown %s',
+    async (_n, pill, gesture) => {
+      const h = harness({ messages: [msg(1), msg(2)] });
+      await renderPage(userEngine(), () => <h.Host />);
+      const g = new ListGeometry();
+      const el = g.attach();
+      g.scrollTop = g.max;
+      await frames();
+      gesture(el);
+      await new Promise((r) => setTimeout(r, 200));
+      await h.update({ messages: [msg(1), msg(2), msg(3)] });
+      await animationDone();
+      expect(screen.queryByText('新消息') !== null).toBe(pill);
+    },
+  );
 
   it('a new message taller than 120 px from the other side, with the reader at the end, scrolls into view', async () => {
     const h = harness({ messages: [msg(1), msg(2)] });
@@ -265,6 +268,28 @@ describe('SupportThreadView composer panels', () => {
     expect(screen.getByTestId('more-panel')).toBeTruthy();
     fireEvent.click(field);
     expect(screen.queryByTestId('more-panel')).toBeNull();
+  });
+});
+
+describe('SupportThreadView picture actions', () => {
+  it('a tile closes the more panel before the picker opens; while a send runs it opens no picker', async () => {
+    const h = harness({ messages: [msg(1)], readOnly: false });
+    await renderPage(userEngine(), () => <h.Host />);
+    const clicks: string[] = [];
+    for (const id of ['pick-gallery', 'pick-camera']) {
+      screen.getByTestId(id).addEventListener('click', (e) => {
+        e.preventDefault();
+        clicks.push(id);
+      });
+    }
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(screen.getByText('相册'));
+    expect(clicks).toEqual(['pick-gallery']);
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+    fireEvent.click(screen.getByLabelText('更多'));
+    await h.update({ sending: true });
+    fireEvent.click(screen.getByText('拍摄'));
+    expect(clicks).toEqual(['pick-gallery']);
   });
 });
 

@@ -731,6 +731,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
           onSend={() => void send()}
           onInsertEmoji={insertEmoji}
           onPicked={(f) => void pickImage(f)}
+          onClosePanels={closePanels}
           bottomInset={0}
         />
       )}
