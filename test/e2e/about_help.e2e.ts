@@ -1,23 +1,15 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { restState } from '../../devservice/rest_state';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('from the settings tab: feedback is sent and listed, About shows the service address, deletion signs out', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page);
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack());
   await page.getByRole('tab', { name: '设置' }).click();
 
   // help and feedback: a text is posted with the device description and shows up in "我的反馈"

@@ -1,22 +1,16 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { restState } from '../../devservice/rest_state';
 import { publishAnnouncement } from '../../devservice/routes/messaging';
-import { startStack, type Stack } from './harness';
+import { stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack({ answerAnnouncementPopup: false });
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile({ answerAnnouncementPopup: false });
 
 const T = { timeout: 20_000 };
 
 async function logIn(page: Page): Promise<void> {
-  await page.goto(stack.launchUrl);
+  await page.goto(stack().launchUrl);
   await page.getByTestId('captcha-image').waitFor(T);
   await page.getByLabel('账号', { exact: true }).fill('demo');
   await page.getByLabel('密码', { exact: true }).fill('demo123');
@@ -37,7 +31,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 test('due announcements pop oldest first, lock for 3 s, and stay away once answered', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   const later = publishAnnouncement(dev, { title: '新功能上线', content: '详见 https://example.com/news' });
 
   await logIn(page);

@@ -1,23 +1,15 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('the seeded user opens a channel, reads its history at the newest end, and sees a published message arrive', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page);
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack());
 
   // the channel list shows the seeded channels
   const tile = page.getByTestId('teacher-tile-101');

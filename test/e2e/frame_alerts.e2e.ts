@@ -1,16 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { login, reachShell, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
@@ -42,7 +36,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 test('device verification blocks with its dialog until the captcha passes', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   await countTones(page);
   const rule = dev.script({
     method: 'GET',
@@ -50,7 +44,7 @@ test('device verification blocks with its dialog until the captcha passes', asyn
     answer: { json: { required: true, challengeId: 'ch-e2e', messagesPaused: true } },
     always: true,
   });
-  await page.goto(stack.launchUrl);
+  await page.goto(stack().launchUrl);
   await login(page);
   const dialog = page.getByTestId('deviceVerificationDialog');
   await dialog.waitFor(T);
@@ -73,7 +67,7 @@ test('device verification blocks with its dialog until the captcha passes', asyn
 });
 
 test('a message pushed while the window is in front shows the banner and plays the tone', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   await page.bringToFront();
   await setHidden(page, false);
   const channel = dev.state.channels[0];
@@ -93,7 +87,7 @@ test('a message pushed while the window is in front shows the banner and plays t
 });
 
 test('with the window hidden a message posts a notification in the shade instead', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   await setHidden(page, true);
   await page.waitForTimeout(500);
   const channel = dev.state.channels[0];
@@ -105,7 +99,7 @@ test('with the window hidden a message posts a notification in the shade instead
 });
 
 test('tapping the banner opens the channel above the shell', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   const channel = dev.state.channels[0];
   publishChannelMessage(dev, channel.id, '点开这条');
   const banner = page.getByTestId('in-app-banner');
@@ -116,7 +110,7 @@ test('tapping the banner opens the channel above the shell', async () => {
 });
 
 test('the notification guide from settings reads the stand-in status and sends a test notification', async () => {
-  const { page } = stack;
+  const { page } = stack();
   await page.getByRole('button', { name: '返回' }).first().click();
   await page.getByRole('tab', { name: '设置' }).click();
   await page.getByRole('button', { name: '通知设置引导' }).click();

@@ -1,17 +1,11 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { restState } from '../../devservice/rest_state';
 import { accountKey } from '../../devservice/state';
-import { fillLogin, reachShell, startStack, type Stack } from './harness';
+import { fillLogin, reachShell, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
@@ -22,8 +16,8 @@ async function captchaId(page: Page): Promise<string> {
 }
 
 test('a wrong password shows the server error and a fresh captcha; the right one reaches the shell', async () => {
-  const { page } = stack;
-  await page.goto(stack.launchUrl);
+  const { page } = stack();
+  await page.goto(stack().launchUrl);
   await page.getByTestId('login-screen').waitFor(T);
   const first = await captchaId(page);
   assert.notEqual(first, '');
@@ -47,10 +41,10 @@ test('a wrong password shows the server error and a fresh captcha; the right one
 });
 
 test('after an engine restart the session is restored without the login screen; logout returns to login', async () => {
-  const { page } = stack;
-  await stack.restartEngine();
+  const { page } = stack();
+  await stack().restartEngine();
   // the window keeps its admission cookie: a fresh load comes straight back
-  await page.goto(`${stack.origin}/`);
+  await page.goto(`${stack().origin}/`);
   await page.getByTestId('main-shell').waitFor(T);
   assert.equal(await page.getByTestId('login-screen').count(), 0);
 
@@ -62,8 +56,8 @@ test('after an engine restart the session is restored without the login screen; 
 });
 
 test('a device switch asks for confirmation, then logs in', async () => {
-  const { page } = stack;
-  restState(stack.dev).boundDevice.set(accountKey('user', 1), 'another-phone');
+  const { page } = stack();
+  restState(stack().dev).boundDevice.set(accountKey('user', 1), 'another-phone');
   await page.getByTestId('login-screen').waitFor(T);
   await captchaId(page);
   await fillLogin(page, 'demo', 'demo123');
@@ -80,7 +74,7 @@ test('a device switch asks for confirmation, then logs in', async () => {
 });
 
 test('a staff account logs in to the shell; the account menu offers both remembered accounts', async () => {
-  const { page } = stack;
+  const { page } = stack();
   await captchaId(page);
   await fillLogin(page, 'staff', 'staff123');
   await page.getByTestId('login-button').click();
@@ -98,7 +92,7 @@ test('a staff account logs in to the shell; the account menu offers both remembe
 });
 
 test('a session the server ends shows the login screen and its reason once', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   await captchaId(page);
   await fillLogin(page, 'demo', 'demo123');
   await page.getByTestId('login-button').click();

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DevService } from '../../devservice/server';
 import { makeTestSettings } from '../../devservice/profiles';
@@ -214,4 +215,29 @@ export async function reachShell(page: Page): Promise<void> {
     await page.waitForTimeout(300);
   }
   await shell.waitFor(STEP);
+}
+
+/**
+ * One stack for the whole test file: started before its first test and closed after its last. Answers a
+ * getter, since the stack exists only once the file's tests run.
+ */
+export function stackForFile(options: Parameters<typeof startStack>[0] = {}): () => Stack {
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await startStack(options);
+  });
+  after(async () => {
+    await stack?.close();
+  });
+  return () => {
+    if (!stack) throw new Error('the stack has not started');
+    return stack;
+  };
+}
+
+/** Opens the window on the engine's page and signs in through the login screen to the main shell. */
+export async function signIn(stack: Stack, account = 'demo', password = 'demo123'): Promise<void> {
+  await stack.page.goto(stack.launchUrl);
+  await login(stack.page, account, password);
+  await reachShell(stack.page);
 }

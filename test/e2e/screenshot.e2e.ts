@@ -1,36 +1,30 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openSession } from '../../devservice/rest_state';
 import { reportsControl } from '../../devservice/routes/reports';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
-import { startStack, type Stack } from './harness';
+import { stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 test('the device surface screenshot button reports a capture of the signed-in user with the page on screen', async () => {
   // a user session saved by an earlier run
-  await stack.engine.stop();
-  const prefs = await SqlitePreferences.open(stack.dataDir);
-  await prefs.setString('token', openSession(stack.dev, 'user', 1));
+  await stack().engine.stop();
+  const prefs = await SqlitePreferences.open(stack().dataDir);
+  await prefs.setString('token', openSession(stack().dev, 'user', 1));
   await prefs.setString('sessionRole', 'user');
   await prefs.close();
   // start() reads the first page address in the output kept so far: forget the first run's
-  stack.engine.output = '';
-  const launchUrl = await stack.engine.start();
+  stack().engine.output = '';
+  const launchUrl = await stack().engine.start();
 
-  const { page } = stack;
+  const { page } = stack();
   await page.goto(launchUrl);
   // the restored session first asks the user to accept the disclaimer: the user is signed in by then
   await page.getByText('我已阅读并同意').waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByTestId('device-screenshot').click();
 
-  const c = reportsControl(stack.dev);
+  const c = reportsControl(stack().dev);
   const deadline = Date.now() + 15_000;
   while ((c.screenshots.get('user:1') ?? []).length === 0 && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));

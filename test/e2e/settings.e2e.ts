@@ -1,22 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('from the settings tab: a switch is saved on the service, the tone level follows the choice, the logs are uploaded', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page);
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack());
   await page.getByRole('tab', { name: '设置' }).click();
   const settings = page.getByTestId('tab-settings');
   await settings.getByTestId('settings-name').filter({ hasText: 'demo' }).waitFor(T);

@@ -1,22 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('a staff member finds a user in the 用户 tab, opens the chat with them and the list refreshes after it', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page, 'staff', 'staff123');
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack(), 'staff', 'staff123');
   await page.getByRole('tab', { name: '服务' }).click();
   await page.getByTestId('staff-pane-1').click();
   const pane = page.getByTestId('staff-contacts');

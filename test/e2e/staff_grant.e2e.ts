@@ -1,24 +1,16 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { restState } from '../../devservice/rest_state';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 const GRANT = '/api/admin/users/:id/subscriptions';
 
 test('a staff member grants a group subscription from the user card, confirmed with its preview token', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page, 'staff', 'staff123');
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack(), 'staff', 'staff123');
   await page.getByRole('tab', { name: '服务' }).click();
   await page.getByTestId('staff-thread-1').click();
   await page.getByRole('button', { name: '资料' }).click();

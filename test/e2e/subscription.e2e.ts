@@ -1,23 +1,15 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { restState } from '../../devservice/rest_state';
-import { login, reachShell, startStack, type Stack } from './harness';
+import { signIn, stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('the subscription tab follows a change made elsewhere, and a free slot is filled through the picker', async () => {
-  const { page, dev } = stack;
-  await page.goto(stack.launchUrl);
-  await login(page);
-  await reachShell(page);
+  const { page, dev } = stack();
+  await signIn(stack());
   await page.getByRole('tab', { name: '订阅' }).click();
   const tab = page.getByTestId('tab-subscription');
   await tab.getByText('名额 3 / 3').waitFor(T);

@@ -1,20 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { publishPackage, updateControl } from '../../devservice/routes/update';
-import { startStack, type Stack } from './harness';
+import { stackForFile } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const T = { timeout: 20_000 };
 
 test('a forced release blocks the window until its package is verified and handed to the installer', async () => {
-  const { page, dev } = stack;
+  const { page, dev } = stack();
   publishPackage(dev, {
     name: 'qiv-5.apk',
     versionCode: 5,
@@ -22,8 +16,8 @@ test('a forced release blocks the window until its package is verified and hande
     forceUpdate: true,
   });
   // the launch check of a fresh start finds the forced release
-  await stack.restartEngine();
-  await page.goto(stack.launchUrl);
+  await stack().restartEngine();
+  await page.goto(stack().launchUrl);
   await page.getByText('需要更新').waitFor(T);
   await page.getByText('V0.5.0（当前 V0.1.0）').waitFor(T);
   assert.equal(await page.getByText('稍后').count(), 0);
