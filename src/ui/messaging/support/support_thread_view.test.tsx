@@ -196,6 +196,45 @@ describe('SupportThreadView scrolling', () => {
     expect(g.scrollTop).toBe(g.max);
   });
 
+  it('a list that appears after the first load follows its newest end when its content grows', async () => {
+    const observers = new Set<{ els: Set<Element>; cb: () => void }>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly _o: { els: Set<Element>; cb: () => void };
+        constructor(cb: () => void) {
+          this._o = { els: new Set(), cb };
+          observers.add(this._o);
+        }
+        observe(el: Element) {
+          this._o.els.add(el);
+        }
+        unobserve(el: Element) {
+          this._o.els.delete(el);
+        }
+        disconnect() {
+          observers.delete(this._o);
+        }
+      },
+    );
+    try {
+      const h = harness({ loading: true });
+      await renderPage(userEngine(), () => <h.Host />);
+      await h.update({ loading: false, messages: [msg(1), msg(2)] });
+      const g = new ListGeometry();
+      const el = g.attach();
+      g.scrollTop = g.max;
+      // a picture further up finished loading
+      g.scrollHeight = 2600;
+      act(() => {
+        for (const o of [...observers]) if (o.els.has(el)) o.cb();
+      });
+      expect(g.scrollTop).toBe(2100);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('near the top of a list with more pages it asks for the older page', async () => {
     const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
     await renderPage(userEngine(), () => <h.Host />);

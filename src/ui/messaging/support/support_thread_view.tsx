@@ -308,14 +308,6 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     };
     window.addEventListener('resize', onResize);
     window.visualViewport?.addEventListener('resize', onResize);
-    let ro: ResizeObserver | null = null;
-    if (typeof ResizeObserver === 'function') {
-      ro = new ResizeObserver(() => {
-        if (s.stick && !s.dragging && !s.jumping) jumpToEnd(false);
-      });
-      if (listRef.current) ro.observe(listRef.current);
-      if (contentRef.current) ro.observe(contentRef.current);
-    }
     void engine.supportChat
       .serverNow()
       .then((t) => {
@@ -329,12 +321,27 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
       stopLife();
       window.removeEventListener('resize', onResize);
       window.visualViewport?.removeEventListener('resize', onResize);
-      ro?.disconnect();
       if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
     };
     // once per mount
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // the list's extents and viewport: the list appears only once there are messages (not while loading),
+  // so it is watched from then on, and again whenever it comes back
+  const hasList = !p.loading && p.messages.length > 0;
+  useLayoutEffect(() => {
+    const s = st.current;
+    if (!hasList || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(() => {
+      if (s.stick && !s.dragging && !s.jumping) jumpToEnd(false);
+    });
+    if (listRef.current) ro.observe(listRef.current);
+    if (contentRef.current) ro.observe(contentRef.current);
+    return () => ro.disconnect();
+    // the observer reads the view's state through refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasList]);
 
   // the keyboard inset, read on every build
   useLayoutEffect(() => {
