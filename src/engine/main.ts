@@ -272,6 +272,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       api: () => api,
       dispatcher,
       cancelStaffNotification: () => NotificationService.instance.cancelStaff(),
+      leaveOpenThread: (id) =>
+        void (messagingSlices?.support.leaveStaffThread(id) && store.notifyListeners()),
     }),
   );
   stops.push(bindStaffGateToBridge({ host: store, api: () => api, dispatcher }));

@@ -7,7 +7,10 @@ import { bindStaffInboxToBridge, type StaffInboxRestApi } from './staff_inbox_br
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 
-function setup(host: { token: string | null; admin: unknown } = { token: 't', admin: { id: 1 } }) {
+function setup(
+  host: { token: string | null; admin: unknown } = { token: 't', admin: { id: 1 } },
+  leaveOpenThread?: (id: number) => void,
+) {
   const api = {
     adminDeleteSupportThread: vi.fn(async () => {}),
     adminEnsureSupportThread: vi.fn(async (): Promise<Record<string, unknown>> => ({ threadId: '12' })),
@@ -24,7 +27,7 @@ function setup(host: { token: string | null; admin: unknown } = { token: 't', ad
     supportImage: vi.fn(async () => 'stored.png'),
   } satisfies StaffInboxRestApi;
   const dispatcher = new Dispatcher();
-  bindStaffInboxToBridge({ host, api: () => api, dispatcher });
+  bindStaffInboxToBridge({ host, api: () => api, dispatcher, leaveOpenThread });
   const call = (ns: string, method: string, ...args: unknown[]) =>
     dispatcher.handle({ t: 'call', id: 1, ns, method, args } as never, ctx);
   return { api, call };
@@ -48,6 +51,14 @@ describe('staff support calls', () => {
     expect(await call('staffChat', 'start', 3, 'hi', [])).toMatchObject({ threadId: 5, message: { id: 6 } });
     expect(await call('staffChat', 'recall', 6)).toMatchObject({ id: 6, recalled: true });
     expect(await call('staffChat', 'uploadImage', 'data:image/png;base64,AA')).toBe('stored.png');
+  });
+
+  it('a closed chat hands its checked thread id to the store', async () => {
+    const left: number[] = [];
+    const { call } = setup(undefined, (id) => left.push(id));
+    await call('staffChat', 'leaveThread', 7);
+    await expect(call('staffChat', 'leaveThread', '7')).rejects.toBeInstanceOf(BridgeError);
+    expect(left).toEqual([7]);
   });
 
   it.each([[{}], [{ threadId: 0 }], [{ threadId: 'x' }]])(

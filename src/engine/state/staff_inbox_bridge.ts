@@ -31,6 +31,8 @@ export interface StaffInboxBridgeOptions {
   dispatcher: Pick<Dispatcher, 'register'>;
   /** Takes the staff notification off the shade. */
   cancelStaffNotification?: () => Promise<void>;
+  /** Clears the store's open staff thread when it is still `threadId`. */
+  leaveOpenThread?: (threadId: number) => void;
 }
 
 function bad(): BridgeError {
@@ -109,6 +111,9 @@ export function bindStaffInboxToBridge(o: StaffInboxBridgeOptions): () => void {
       const id = idArg(messageId);
       staff();
       return supportMessageToJson(await o.api().adminRecallSupport(id));
+    },
+    leaveThread: async (_c, threadId) => {
+      o.leaveOpenThread?.(idArg(threadId));
     },
     cancelNotification: async () => {
       staff();

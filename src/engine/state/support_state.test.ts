@@ -295,6 +295,15 @@ describe('the staff inbox', () => {
     expect(k.api.adminSupportThreads).toHaveBeenCalledTimes(2);
   });
 
+  it('a closing staff chat clears the open thread only while it is still its own', () => {
+    const k = makeSliceKit({ staff: true });
+    k.support.setOpenStaffThread(9);
+    expect(k.support.leaveStaffThread(7)).toBe(false);
+    expect(k.support.openStaffThreadId).toBe(9);
+    expect(k.support.leaveStaffThread(9)).toBe(true);
+    expect(k.support.openStaffThreadId).toBeNull();
+  });
+
   it('a tapped staff notification opens its thread unless that thread is already open', () => {
     const k = makeSliceKit({ staff: true });
     k.host.pendingStaffThread = 4;

@@ -388,6 +388,16 @@ export class SupportState implements SupportSlice {
     this.openStaffThreadId = threadId;
   }
 
+  /**
+   * The staff chat of `threadId` closed: the open thread is cleared only while it is still that one, so a
+   * chat page opened meanwhile keeps its own. Answers whether it was cleared.
+   */
+  leaveStaffThread(threadId: number): boolean {
+    if (threadId < 1 || this.openStaffThreadId !== threadId) return false;
+    this.openStaffThreadId = null;
+    return true;
+  }
+
   resetStaff(): void {
     this.staffThreads.length = 0;
     this.staffRegions.length = 0;

@@ -24,6 +24,8 @@ declare module './engine_api' {
         images: string[],
       ): { threadId: number; message: SupportMessageJson };
       recall(messageId: number): SupportMessageJson;
+      /** The chat of the thread closed: the store's open staff thread is cleared when it is still this one. */
+      leaveThread(threadId: number): void;
       /** Takes the staff notification off the shade (the chat of its thread is on screen). */
       cancelNotification(): void;
       /** Uploads one picture given as a data URL; answers its stored name. */

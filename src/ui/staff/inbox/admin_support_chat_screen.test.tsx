@@ -120,6 +120,17 @@ describe('AdminSupportChatScreen', () => {
     expect(e.callsOf('staffInbox.deleteThread')).toEqual([[7], [7]]);
   });
 
+  it('closing the chat hands its thread back to the engine, also before the store view shows it open', async () => {
+    const e = engine().on('staffChat.messages', () => ({ messages: [], hasMore: false, peerName: '' }));
+    const r = await e.render(() => <AdminSupportChatScreen {...props()} />);
+    await settle();
+    expect(e.callsOf('support.setOpenStaffThread')).toEqual([[7]]);
+    r.unmount();
+    await settle();
+    expect(e.callsOf('staffChat.leaveThread')).toEqual([[7]]);
+    expect(e.callsOf('support.setOpenStaffThread')).toEqual([[7]]);
+  });
+
   it('a removal that ends after another page was pushed over the chat closes the chat, not that page', async () => {
     let release: () => void = () => {};
     const e = engine()

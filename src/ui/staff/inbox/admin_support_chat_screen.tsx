@@ -77,9 +77,6 @@ export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode 
   const route = useRoute();
   const admin = useSlice('session', (s) => s?.admin ?? null);
   const userAvatar = useSlice('session', (s) => s?.user?.avatarUrl ?? null);
-  const openThread = useSlice('support', (s) => s?.openStaffThreadId ?? null);
-  const openThreadRef = useRef(openThread);
-  openThreadRef.current = openThread;
 
   const [messages, setMessages] = useState<SupportMessage[]>([]);
   const [threadId, setThreadId] = useState(props.threadId);
@@ -188,9 +185,9 @@ export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode 
       clearTimeout(h);
       if (poll.current !== null) clearInterval(poll.current);
       poll.current = null;
+      // the engine clears the open thread only while it is still this one
       const id = st.current.threadId;
-      if (id >= 1 && openThreadRef.current === id)
-        void engine.support.setOpenStaffThread(null).catch(() => {});
+      if (id >= 1) void engine.staffChat.leaveThread(id).catch(() => {});
     };
     // once per page
     // eslint-disable-next-line react-hooks/exhaustive-deps

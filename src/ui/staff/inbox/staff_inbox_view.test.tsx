@@ -172,4 +172,22 @@ describe('StaffInboxView', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(e.callsOf('support.refreshStaffInbox')).toEqual([]);
   });
+
+  it('a swiped row shows 移出 until the list scrolls; another swiped row stays open too', async () => {
+    await show(engine(staff(), { staffThreads: [thread(1), thread(2)] }));
+    const swipe = (id: number) => {
+      const row = screen.getByTestId(`staff-thread-${id}`);
+      fireEvent.pointerDown(row, { clientX: 200 });
+      fireEvent.pointerUp(row, { clientX: 100 });
+    };
+    const open = () =>
+      screen.getAllByTestId('staff-thread-remove').map((b) => (b as HTMLButtonElement).tabIndex === 0);
+    swipe(1);
+    swipe(2);
+    await settle();
+    expect(open()).toEqual([true, true]);
+    fireEvent.scroll(screen.getByTestId('staff-inbox-list'));
+    await settle();
+    expect(open()).toEqual([false, false]);
+  });
 });

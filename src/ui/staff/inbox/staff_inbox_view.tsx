@@ -96,6 +96,8 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
   const queryRef = useRef('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  // the open rows' closers: scrolling the list closes every open row
+  const openRows = useRef(new Set<() => void>());
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -184,6 +186,9 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
     content = (
       <PullToRefresh
         testId="staff-inbox-list"
+        onScroll={() => {
+          for (const close of [...openRows.current]) close();
+        }}
         onRefresh={() => engine.support.refreshStaffInbox(queryRef.current)}
       >
         {threads.length === 0 ? (
@@ -195,6 +200,7 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
               thread={t}
               divider={i > 0}
               showRegion={allRegions}
+              openRows={openRows.current}
               onOpen={() => open(t)}
               onRemove={() => void deleteThread(t)}
             />
@@ -267,12 +273,22 @@ function ThreadRow(props: {
   thread: SupportThreadJson;
   divider: boolean;
   showRegion: boolean;
+  openRows: Set<() => void>;
   onOpen: () => void;
   onRemove: () => void;
 }): ReactNode {
   const t = props.thread;
   const [swiped, setSwiped] = useState(false);
   const startX = useRef<number | null>(null);
+  const { openRows } = props;
+  useEffect(() => {
+    if (!swiped) return;
+    const close = () => setSwiped(false);
+    openRows.add(close);
+    return () => {
+      openRows.delete(close);
+    };
+  }, [swiped, openRows]);
   const body = t.lastBody.trim();
   const preview =
     (props.showRegion && t.regionName !== '' ? `${t.regionName} · ` : '') + (body || '等待回复');
