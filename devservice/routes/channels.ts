@@ -20,6 +20,7 @@ import {
   type DevSupportMessage,
 } from '../rest_state';
 import { feedbackUnreadOf, historyFloor } from './messaging';
+import { channelGroups } from './staff';
 
 function visibleChannels(dev: DevService, s: DevSession): number[] {
   if (s.kind === 'staff') return dev.state.channels.map((c) => c.id);
@@ -242,20 +243,48 @@ export function register(dev: DevService): void {
     });
 
   user('GET', '/api/subscriptions', (_req, s) => {
-    const plans = restState(dev).plans.filter((p) => p.userId === s.accountId);
+    // a cancelled plan is gone for the user; this service pauses none
+    const plans = restState(dev).plans.filter((p) => p.userId === s.accountId && p.status === 'active');
+    const now = dev.now();
+    const slotJson = (p: (typeof plans)[number], x: (typeof plans)[number]['slots'][number], i: number) => {
+      const ch = dev.state.channels.find((c) => c.id === x.teacherId);
+      const exhausted = p.changeLimit !== null && x.changesUsed >= p.changeLimit;
+      return {
+        index: i,
+        teacherId: x.teacherId,
+        ...(ch ? { teacherName: ch.name, avatarUrl: ch.avatar || null } : {}),
+        locked: x.locked,
+        changeLimit: p.changeLimit,
+        changesLeft: p.changeLimit === null ? 0 : Math.max(p.changeLimit - x.changesUsed, 0),
+        changeExhausted: exhausted,
+        cooldownRemainingSeconds: Math.max(0, Math.ceil((x.cooldownUntil - now) / 1000)),
+      };
+    };
+    const grantedOf = (groupIds: readonly number[]) => {
+      const names = new Set(
+        channelGroups(dev)
+          .filter((g) => groupIds.includes(g.id))
+          .map((g) => g.name),
+      );
+      return dev.state.channels.filter((c) => names.has(c.groupName)).map((c) => c.id);
+    };
     const toJson = (p: (typeof plans)[number]) => ({
       id: p.id,
       status: p.status,
+      planType: p.planType,
+      // the slot cooldown the staff side starts on a counted change
+      cooldownHours: 72,
+      ...(p.planType === 'all' ? { grantedTeacherIds: grantedOf(p.groupIds) } : {}),
       expiresAt: iso(p.expiresAt),
       revision: `r${p.id}-${p.slots.map((x) => x.teacherId ?? 0).join('.')}`,
-      slots: p.slots.map((x, i) => ({ index: i, teacherId: x.teacherId })),
+      slots: p.slots.map((x, i) => slotJson(p, x, i)),
     });
     return {
       json: {
-        subscriptions: plans.filter((p) => p.status === 'active').map(toJson),
-        pausedSubscriptions: plans.filter((p) => p.status !== 'active').map(toJson),
+        subscriptions: plans.map(toJson),
+        pausedSubscriptions: [],
         candidates: dev.state.channels.map((c) => ({ id: c.id, name: c.name })),
-        hasAllAccess: false,
+        hasAllAccess: plans.some((p) => p.planType === 'all'),
         unsubscribedTeachers: [],
       },
     };
@@ -268,6 +297,7 @@ export function register(dev: DevService): void {
       return { status: 404, json: { error: '名额不存在' } };
     const b = bodyOf(req);
     if (typeof b['action'] !== 'string') return badRequest('action 无效');
+    if (plan.slots[slot].locked) return { status: 403, json: { error: '该名额由管理员指定，不能更改' } };
     const current = plan.slots[slot].teacherId;
     if (b['action'] === 'fill' || b['action'] === 'replace') {
       if (!Number.isInteger(b['teacherId'])) return badRequest('请选择频道');
