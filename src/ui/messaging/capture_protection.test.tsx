@@ -10,7 +10,10 @@ afterEach(() => {
   MobileCaptureGuard.resetForTests();
 });
 
-const frame = () => new Promise<void>((r) => setTimeout(r, 30));
+// the guard acts after the next animation frame and a timer turn; waiting on the same frame (its callback
+// queued after the guard's) rather than a fixed time keeps the order under a loaded machine
+const frame = () =>
+  new Promise<void>((r) => requestAnimationFrame(() => setTimeout(() => setTimeout(r, 0), 0)));
 
 function recordingGuard(answer: (on: boolean) => Promise<unknown> = async () => null) {
   const calls: boolean[] = [];
