@@ -120,12 +120,13 @@ export function AnnouncePreviewList(props: {
   const tone = MobileTone.announcement;
   let content: ReactNode;
   if (rows.length > 0) {
+    const keys = cardKeys(rows);
     content = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {rows.map((row, i) => {
           const id = announcementId(row);
           return (
-            <FullViewReporter key={`a-${id}`} id={id} onFullyViewed={reportFullyViewed}>
+            <FullViewReporter key={keys[i]} id={id} onFullyViewed={reportFullyViewed}>
               <PreviewCard
                 row={row}
                 isLatest={i === 0}
@@ -191,6 +192,21 @@ export function AnnouncePreviewList(props: {
       {content}
     </section>
   );
+}
+
+/**
+ * One key per card: the announcement id, so a card's full-view state follows its announcement when rows
+ * are added or reordered. Rows without an id (and any repeated id) are told apart by their turn among the
+ * rows of that id; without that, cards of several such rows were left behind or shown twice.
+ */
+export function cardKeys(rows: readonly AnnouncementRowJson[]): string[] {
+  const seen = new Map<number, number>();
+  return rows.map((row) => {
+    const id = announcementId(row);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? `a-${id}` : `a-${id}-${n}`;
+  });
 }
 
 function cardStyle(dark: boolean, extra: CSSProperties): CSSProperties {

@@ -219,6 +219,24 @@ describe('AnnouncePreviewList', () => {
     expect(screen.getByTestId('announce-card-6').textContent!.replace('最新', '')).not.toContain('新');
   });
 
+  it('rows without an id each keep a card of their own as the rows change', async () => {
+    // title only: no body, no time
+    const bare = (id: number | undefined, title: string) => row(id, title, { body: '', createdAt: null });
+    const e = engine([bare(undefined, '甲'), bare(undefined, '乙')], 0);
+    await show(e, () => <AnnouncePreviewList mobile desktop={false} />);
+    const titles = () => screen.queryAllByTestId(/^announce-card-/).map((el) => el.textContent);
+    for (const next of [
+      [bare(undefined, '丙'), bare(3, '三'), bare(undefined, '乙')],
+      [bare(4, '四'), bare(undefined, '甲'), bare(undefined, '乙'), bare(undefined, '丙')],
+      [bare(undefined, '丁')],
+      [bare(undefined, '己'), bare(3, '三')],
+    ]) {
+      e.setSlice('announcements', annSlice(next, 0));
+      await settle();
+      expect(titles()).toEqual(next.map((r, i) => (i === 0 ? '最新' : '') + String(r['title'])));
+    }
+  });
+
   it('a fully seen card is reported once; a card without id never', async () => {
     const observers = new Map<string, (i: FullViewInfo) => void>();
     const observe = (el: Element, cb: (i: FullViewInfo) => void) => {
