@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Navigator, NavigatorKey } from '../kit';
 import { badgeText, MainShell, tabMoves } from './main_shell';
-import { ScriptedEngine, settle } from './testing/scripted_engine';
+import { ScriptedEngine, settle as settleTurns } from './testing/scripted_engine';
+
+/** Bridge turns, then the animation frame the shell defers its opens to, then the turns that follow it. */
+async function settle(): Promise<void> {
+  await settleTurns();
+  if (!vi.isFakeTimers()) await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  await settleTurns();
+}
 
 describe('badgeText', () => {
   it.each([
