@@ -1,10 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { restState } from '../../devservice/rest_state';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
 import { login, reachShell, stackForFile } from './harness';
 
-const stack = stackForFile();
+// these flows are about alerts: no announcement popup comes between their steps
+const stack = stackForFile({}, (s) => {
+  restState(s.dev).announcements = [];
+});
 
 const T = { timeout: 20_000 };
 

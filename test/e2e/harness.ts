@@ -218,13 +218,17 @@ export async function reachShell(page: Page): Promise<void> {
 }
 
 /**
- * One stack for the whole test file: started before its first test and closed after its last. Answers a
- * getter, since the stack exists only once the file's tests run.
+ * One stack for the whole test file: started (then handed to `prepare`) before its first test and closed after
+ * its last. Answers a getter, since the stack exists only once the file's tests run.
  */
-export function stackForFile(options: Parameters<typeof startStack>[0] = {}): () => Stack {
+export function stackForFile(
+  options: Parameters<typeof startStack>[0] = {},
+  prepare?: (stack: Stack) => void | Promise<void>,
+): () => Stack {
   let stack: Stack | undefined;
   before(async () => {
     stack = await startStack(options);
+    await prepare?.(stack);
   });
   after(async () => {
     await stack?.close();
