@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
 import {
   defaultKitServices,
@@ -14,6 +14,7 @@ import { AnnounceStripEntry } from './announce_strip_entry';
 import { AnnouncementsScreen } from './announcements_screen';
 import {
   FullViewObserveProvider,
+  FullViewReporter,
   fullViewStep,
   type FullViewFlags,
   type FullViewInfo,
@@ -48,6 +49,60 @@ describe('fullViewStep', () => {
     const f = fresh();
     expect(fullViewStep(f, info(0, 100))).toBe(true);
     expect(fullViewStep(f, info(0, 100))).toBe(false);
+  });
+});
+
+describe('FullViewReporter in the window', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('a card taller than its list is reported once its bottom is scrolled into view', async () => {
+    let enter: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          enter = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    // the list shows 0..800; the card is 3000 high and starts at `cardTop`
+    let cardTop = 0;
+    const rect = (top: number, height: number) =>
+      ({ top, bottom: top + height, left: 0, right: 300, width: 300, height }) as DOMRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this.hasAttribute('data-detector-key') ? rect(cardTop, 3000) : rect(0, 800);
+    });
+    const seen: number[] = [];
+    render(
+      <div data-testid="list" style={{ overflowY: 'auto' }}>
+        <FullViewReporter id={7} onFullyViewed={(id) => seen.push(id)}>
+          <div />
+        </FullViewReporter>
+      </div>,
+    );
+    act(() =>
+      enter!([
+        {
+          isIntersecting: true,
+          intersectionRatio: 800 / 3000,
+          boundingClientRect: rect(0, 3000),
+          intersectionRect: rect(0, 800),
+        },
+      ]),
+    );
+    expect(seen).toEqual([]);
+    // scrolled through: the visible share stays the same until the bottom edge shows
+    cardTop = -2250;
+    fireEvent.scroll(screen.getByTestId('list'));
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    expect(seen).toEqual([7]);
   });
 });
 
