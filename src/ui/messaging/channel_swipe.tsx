@@ -71,6 +71,8 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; base: number; moved: boolean } | null>(null);
+  // the click a mouse sends at the end of a drag is no tap: it neither closes the row nor opens the channel
+  const dragEnded = useRef(false);
   const open = offset > 0 && !dragging;
   const fraction = paneFraction(width);
   const pane = fraction * width;
@@ -91,6 +93,7 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
     drag.current = null;
     setDragging(false);
     if (!d) return;
+    dragEnded.current = d.moved;
     setOffset((o) => (o > pane * openThresholdOfPane ? pane : 0));
   };
 
@@ -101,6 +104,7 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
       data-open={open ? 'true' : 'false'}
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
+        dragEnded.current = false;
         drag.current = { x: e.clientX, base: offset, moved: false };
       }}
       onPointerMove={(e) => {
@@ -120,6 +124,11 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
       onPointerCancel={release}
       onClickCapture={(e) => {
         // a tap on an open row closes it instead of opening the channel; a drag is no tap
+        if (dragEnded.current) {
+          dragEnded.current = false;
+          e.stopPropagation();
+          return;
+        }
         const target = e.target as HTMLElement;
         if (target.closest('[data-swipe-action]')) return;
         if (offset > 0) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { TeacherItemJson } from '../../shared/bridge/messaging_api';
 import { ApiException } from '../../shared/errors/errors';
 import { channelOrder, HomeScreen, unreadBadgeText } from './home_screen';
@@ -251,6 +251,39 @@ describe('HomeScreen', () => {
     await settle();
     expect(e.callsOf('channels.setChannelListSetting')).toEqual([call]);
     expect(screen.getByText('设置失败，请稍后重试')).toBeTruthy();
+  });
+
+  it('its messages go after two seconds', async () => {
+    const e = engineWith([ch(1)]).on('channels.setChannelListSetting', () => false);
+    await e.render(() => <HomeScreen mobile />);
+    fireEvent.click(screen.getByRole('button', { name: '置顶' }));
+    await settle();
+    expect(screen.getByText('设置失败，请稍后重试')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 1700)));
+    expect(screen.queryByText('设置失败，请稍后重试')).not.toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(screen.queryByText('设置失败，请稍后重试')).toBeNull();
+  });
+
+  it('a row dragged open with the mouse stays open; the click ending the drag opens no channel', async () => {
+    const e = engineWith([ch(1), ch(2)]);
+    await e.render(() => <HomeScreen mobile />);
+    const tile = screen.getByTestId('teacher-tile-1');
+    fireEvent.pointerDown(tile, { clientX: 300 });
+    fireEvent.pointerMove(tile, { clientX: 200 });
+    fireEvent.pointerMove(tile, { clientX: 150 });
+    fireEvent.pointerUp(tile, { clientX: 150 });
+    fireEvent.click(tile);
+    await settle();
+    expect(screen.getByTestId('teacher-1').dataset.open).toBe('true');
+    expect(screen.queryByTestId('chat-title')).toBeNull();
+    // a real tap afterwards closes the open row
+    fireEvent.pointerDown(tile, { clientX: 150 });
+    fireEvent.pointerUp(tile, { clientX: 150 });
+    fireEvent.click(tile);
+    await settle();
+    expect(screen.getByTestId('teacher-1').dataset.open).toBe('false');
+    expect(screen.queryByTestId('chat-title')).toBeNull();
   });
 
   it('tapping a row opens the channel page', async () => {

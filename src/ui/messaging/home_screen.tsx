@@ -20,6 +20,7 @@ import {
   Pill,
   PlayfulTitle,
   SmileyEmpty,
+  useKitServices,
   useNavigator,
   useThemePick,
   WatermarkOverlay,
@@ -31,6 +32,8 @@ import { ensureMessagingCss } from './messaging_css';
 import { TeacherAvatar } from './net_image';
 import { PullToRefresh } from './pull_to_refresh';
 import { SwipeGroup, ChannelSwipe } from './channel_swipe';
+
+const toastMs = 2000;
 
 /** "99+" from 100 on; null at 0 or below. */
 export function unreadBadgeText(count: number): string | null {
@@ -112,13 +115,20 @@ export function HomeScreen(_props: {
   const sorted = useMemo(() => channelOrder(list), [list]);
   const allDnd = sorted.length > 0 && sorted.every((e) => e.dnd);
 
+  const { clock } = useKitServices();
+  // this list's messages stay two seconds (the navigator's snack bars otherwise stay four)
   const toast = useCallback(
     (text: string) => {
       if (!mounted.current) return;
       nav.hideCurrentSnackBar();
       nav.showSnackBar(text);
+      const shown = nav.snackBar;
+      if (shown === null || shown.message !== text) return;
+      clock.setTimeout(() => {
+        if (nav.snackBar?.id === shown.id) nav.hideCurrentSnackBar();
+      }, toastMs);
     },
-    [nav],
+    [clock, nav],
   );
 
   useEffect(() => {
