@@ -82,6 +82,8 @@ export class ImageCache {
   private readonly _maxBytes: number;
   private readonly _maxItemBytes: number;
   private readonly _loads = new SingleFlight<string, CachedImage>();
+  /** The last reload number each URL was asked with; another one drops the kept copy once. */
+  private readonly _reloads = new Map<string, number>();
   private _closed = false;
 
   private constructor(private readonly _o: ImageCacheOptions) {
@@ -142,9 +144,18 @@ export class ImageCache {
     return { file, contentType: row.content_type, size: row.size };
   }
 
-  /** The picture of a URL: from the cache, else fetched and kept. Identical concurrent loads share one fetch. */
-  get(url: string): Promise<CachedImage> {
+  /**
+   * The picture of a URL: from the cache, else fetched and kept. Identical concurrent loads share one fetch.
+   * `reload` is the window's retry count for a picture it could not show: the first request with a count
+   * other than the last one seen drops the kept file, so that a broken copy is fetched again (a window
+   * opened afresh counts from 1 again).
+   */
+  get(url: string, reload = 0): Promise<CachedImage> {
     if (!this.allows(url)) return Promise.reject(new ImageCacheError(403, 'picture address not allowed'));
+    if (reload > 0 && reload !== this._reloads.get(url)) {
+      this._reloads.set(url, reload);
+      this._drop(url);
+    }
     const hit = this.lookup(url);
     if (hit) return Promise.resolve(hit);
     return this._loads.run(url, () => this._fetch(url));
@@ -207,6 +218,15 @@ export class ImageCache {
     return { file, contentType, size: body.length };
   }
 
+  /** Forgets the kept copy of a URL, its index row and its file. */
+  private _drop(url: string): void {
+    if (this._closed) return;
+    const row = this._db.prepare<[string], Row>('SELECT file FROM images WHERE url = ?').get(url);
+    if (!row) return;
+    this._db.prepare('DELETE FROM images WHERE url = ?').run(url);
+    this._unlink(row.file);
+  }
+
   /** Removes the least recently used pictures (never `keep`) until the cache fits its budget. */
   private _evict(keep: string): void {
     const total = this._db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM images').get() as { n: number };
@@ -260,6 +280,17 @@ export class ImageCache {
   }
 }
 
+/** The `r` parameter the window adds when it asks again for a picture it could not show; 0 without one. */
+function reloadCount(requestUrl: string | undefined): number {
+  let r: string | null;
+  try {
+    r = new URL(requestUrl ?? '/', 'http://x').searchParams.get('r');
+  } catch {
+    return 0;
+  }
+  return r !== null && /^[1-9][0-9]{0,8}$/.test(r) ? Number(r) : 0;
+}
+
 /**
  * The host's `/img` handler: refused addresses get 403, pictures that cannot be had get their status with an
  * empty body, and a served picture can never run as a page of the bridge's origin.
@@ -268,7 +299,7 @@ export function imageHandler(cache: ImageCache, log?: (line: string) => void): I
   return async (url: string, req: IncomingMessage, res: ServerResponse) => {
     let image: CachedImage;
     try {
-      image = await cache.get(url);
+      image = await cache.get(url, reloadCount(req.url));
     } catch (e) {
       const status = e instanceof ImageCacheError ? e.status : 500;
       if (status >= 500) log?.(`img: ${e instanceof Error ? e.message : 'failed'}`);
