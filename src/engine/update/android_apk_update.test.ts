@@ -217,14 +217,22 @@ describe('update', () => {
   });
 
   it.each([
-    ['no package folder', { apkCacheDir: () => null }, '下载未完成，已保留有效进度，请重试'],
+    ['no package folder', { apkCacheDir: () => null }, '下载未完成，已保留有效进度，请重试', 'unknown'],
     [
       'a failing folder call',
       { apkCacheDir: () => Promise.reject(new Error('x')) },
       '下载未完成，已保留有效进度，请重试',
+      'unknown',
     ],
-  ])('%s fails at prepare', async (_n, answers, text) => {
+    [
+      'a package folder that cannot be made',
+      { apkCacheDir: () => path.join(dir, 'blocker', 'cache') },
+      '无法保存更新包，请检查存储空间后重试',
+      'disk',
+    ],
+  ])('%s fails at prepare', async (_n, answers, text, code) => {
     const s = setup();
+    await writeFile(path.join(dir, 'blocker'), 'a file where the folder should go');
     const n = native({ ...answers, appVersion: () => ({ versionName: '1', versionCode: 1 }) });
     AndroidApkUpdate.configure({ channel: n.channel });
     expect(await AndroidApkUpdate.downloadAndInstall(release(), async () => null)).toBe(false);
@@ -234,7 +242,7 @@ describe('update', () => {
     await UpdateDiagnostics.flush();
     await UpdateDiagnostics.flush();
     const events = s.bodies.flatMap((b) => b.events);
-    expect(events.at(-1)).toMatchObject({ stage: 'prepare', result: 'failed', error: 'unknown' });
+    expect(events.at(-1)).toMatchObject({ stage: 'prepare', result: 'failed', error: code });
     expect(s.http.requests).toEqual([]);
   });
 

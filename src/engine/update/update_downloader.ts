@@ -89,6 +89,33 @@ const SOCKET_CODES = new Set([
   'EADDRNOTAVAIL',
 ]);
 
+// errors of the file system as Node reports them (a folder that cannot be made or listed, a full disk)
+const FILE_CODES = new Set([
+  'ENOENT',
+  'EACCES',
+  'EPERM',
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EISDIR',
+  'ENOTDIR',
+  'EEXIST',
+  'ENOTEMPTY',
+  'EMFILE',
+  'ENFILE',
+  'EBUSY',
+  'EIO',
+  'EXDEV',
+  'ELOOP',
+  'ENAMETOOLONG',
+]);
+
+function isFileSystemError(e: unknown): boolean {
+  if (e instanceof UpdateDiskError) return true;
+  const syscall = (e as { syscall?: unknown } | null)?.syscall;
+  return e instanceof Error && typeof syscall === 'string' && FILE_CODES.has(errCode(e));
+}
+
 function errCode(e: unknown): string {
   const c = (e as { code?: unknown } | null)?.code;
   return typeof c === 'string' ? c : '';
@@ -99,7 +126,7 @@ export function updateFailureCode(error: unknown): string {
   if (error instanceof UpdateDownloadFailure) return error.code;
   if (error instanceof TimeoutError) return 'timeout';
   if (error instanceof TlsHandshakeError || TLS_CODES.test(errCode(error))) return 'tls';
-  if (error instanceof UpdateDiskError) return 'disk';
+  if (isFileSystemError(error)) return 'disk';
   const code = errCode(error);
   if (
     error instanceof QivNetworkException ||
