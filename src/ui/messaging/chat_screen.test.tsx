@@ -280,6 +280,27 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('new-messages-pill').style.display).toBe('none');
   });
 
+  it.each([
+    ['a tap', (el: HTMLElement) => (fireEvent.pointerDown(el), fireEvent.pointerUp(el))],
+    ['a wheel turn', (el: HTMLElement) => fireEvent.wheel(el)],
+  ])('%s that scrolls nothing at the newest end leaves the list following new messages', async (_n, act1) => {
+    const e = engine().on('channels.loadMessages', () => [msg(1)]);
+    e.on('channels.watchMessages', () => {
+      queueMicrotask(() => e.setCollection(coll, [msg(1)]));
+    });
+    await show(e);
+    const list = screen.getByTestId('message-list');
+    geometry(list, { scrollHeight: 500, clientHeight: 500, scrollTop: 0 });
+    act1(list);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    e.putItems(coll, [msg(2)]);
+    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(shownIds()).toEqual([1, 2]);
+    expect(screen.getByTestId('new-messages-pill').style.display).toBe('none');
+    expect(e.callsOf('channels.clearPendingNew').length).toBeGreaterThan(0);
+  });
+
   it('older pages load near the top; a page that adds nothing stops further attempts', async () => {
     const e = engine().on('channels.loadMessages', () => [msg(1), msg(2)]);
     e.on('channels.watchMessages', () => {

@@ -156,6 +156,8 @@ export function ChatScreen(props: {
     pageToken: null as number | null,
     lastScrollHeight: null as number | null,
     scrollEndTimer: null as ReturnType<typeof setTimeout> | null,
+    /** A finger or the pointer is down on the list. */
+    holding: false,
     newCount: 0,
     pendingNew: 0,
     epoch: 0,
@@ -417,6 +419,18 @@ export function ChatScreen(props: {
     return () => ro.disconnect();
   });
 
+  // the end of a scroll: sticking again when it ended near the newest end
+  const armScrollEnd = useCallback(() => {
+    if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
+    s.scrollEndTimer = setTimeout(() => {
+      s.scrollEndTimer = null;
+      if (s.holding || s.disposed) return;
+      const box = scroller.current;
+      s.dragging = false;
+      if (box && !s.olderInFlight && !s.loadingOlder) s.stick = distanceFromBottom(box) < atBottomPx;
+    }, 150);
+  }, [s]);
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -440,18 +454,29 @@ export function ChatScreen(props: {
         void loadOlder();
       }
     }
-    // the end of a scroll: sticking again when it ended near the newest end
-    if (s.scrollEndTimer) clearTimeout(s.scrollEndTimer);
-    s.scrollEndTimer = setTimeout(() => {
-      s.scrollEndTimer = null;
-      const box = scroller.current;
-      s.dragging = false;
-      if (box && !s.olderInFlight && !s.loadingOlder) s.stick = distanceFromBottom(box) < atBottomPx;
-    }, 150);
-  }, [engine, loadOlder, s, setNew]);
+    armScrollEnd();
+  }, [armScrollEnd, engine, loadOlder, s, setNew]);
 
-  const startDrag = () => {
+  // A drag ends 150 ms after the last scroll step, never while a finger or the pointer is still down; a
+  // wheel turn or a tap that scrolls nothing ends the same way, so it cannot leave the list unstuck.
+  const startDrag = (holding: boolean) => {
     s.dragging = true;
+    if (holding && !s.holding) {
+      s.holding = true;
+      const release = () => {
+        window.removeEventListener('pointerup', release, true);
+        window.removeEventListener('pointercancel', release, true);
+        window.removeEventListener('touchend', release, true);
+        window.removeEventListener('touchcancel', release, true);
+        s.holding = false;
+        armScrollEnd();
+      };
+      window.addEventListener('pointerup', release, true);
+      window.addEventListener('pointercancel', release, true);
+      window.addEventListener('touchend', release, true);
+      window.addEventListener('touchcancel', release, true);
+    }
+    armScrollEnd();
   };
 
   const onShotFraction = useCallback(
@@ -676,9 +701,9 @@ export function ChatScreen(props: {
         ref={scroller}
         data-testid="message-list"
         onScroll={onScroll}
-        onWheel={startDrag}
-        onTouchStart={startDrag}
-        onPointerDown={startDrag}
+        onWheel={() => startDrag(false)}
+        onTouchStart={() => startDrag(true)}
+        onPointerDown={() => startDrag(true)}
         style={{
           flex: 1,
           minHeight: 0,
