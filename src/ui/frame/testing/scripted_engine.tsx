@@ -12,7 +12,11 @@ import { BridgeProvider } from '../../bridge/hooks';
 
 export type Handler = (...args: unknown[]) => unknown;
 
-export class ScriptedEngine {
+/**
+ * The engine end of the in-memory bridge: answers calls from the handler table, records them, and publishes
+ * slices, collections and events. The screen areas' scripted engines add how they mount their views.
+ */
+export class EngineScript {
   readonly client: BridgeClient;
   readonly calls: { ns: string; method: string; args: unknown[] }[] = [];
   handlers = new Map<string, Handler>();
@@ -47,11 +51,25 @@ export class ScriptedEngine {
 
   setSlice(slice: string, value: unknown): void {
     this._slices.set(slice, value);
-    this._end?.send(JSON.stringify({ t: 'patch', rev: ++this._rev, ops: [{ op: 'set', slice, value }] }));
+    this._patch([{ op: 'set', slice, value }]);
+  }
+
+  /** Replaces a whole collection (the snapshot a watch starts with). */
+  setCollection(coll: string, items: { id: number }[]): void {
+    this._patch([{ op: 'coll', coll, items: items.map((m) => [String(m.id), m]) }]);
+  }
+
+  /** Adds or replaces items of a collection. */
+  putItems(coll: string, items: { id: number }[]): void {
+    this._patch(items.map((m) => ({ op: 'item', coll, id: String(m.id), value: m })));
   }
 
   emit(name: string, data: unknown): void {
     this._end?.send(JSON.stringify({ t: 'event', name, data }));
+  }
+
+  private _patch(ops: unknown[]): void {
+    this._end?.send(JSON.stringify({ t: 'patch', rev: ++this._rev, ops }));
   }
 
   private async _receive(text: string): Promise<void> {
@@ -66,7 +84,9 @@ export class ScriptedEngine {
       this._end?.send(JSON.stringify({ t: 'reply', id: msg.id, ok: false, error: toEnvelope(e) }));
     }
   }
+}
 
+export class ScriptedEngine extends EngineScript {
   /** Connects, then renders the view under the bridge (as the root does once the engine answered). */
   async render(view: ReactNode): Promise<RenderResult> {
     this.client.start();
