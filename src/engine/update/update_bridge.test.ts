@@ -116,6 +116,35 @@ describe('update bridge', () => {
     }
   });
 
+  it.each([
+    ['a newer release', release],
+    ['nothing newer', RemoteVersion.fromJson({ versionName: '1.2.0', versionCode: 120 })],
+  ])('a check whose screen went away meanwhile ends silently (%s)', async (_n, answer) => {
+    const s = setup();
+    let resolve: (r: RemoteVersion) => void = () => undefined;
+    UpdateService.fetchRemote = () => new Promise((r) => (resolve = r));
+    try {
+      const pending = s.call('manualCheck', 7);
+      await Promise.resolve();
+      await s.call('checkGone', 7);
+      resolve(answer);
+      expect(await pending).toEqual({ snack: null });
+      expect(s.view().dialog).toBeNull();
+      expect(s.view().available).toBeNull();
+      // another screen's ticket, or none, is not affected
+      UpdateService.fetchRemote = async () => answer;
+      await s.call('checkGone', 7);
+      const again = await s.call('manualCheck', 8);
+      expect(again === null ? null : (again as { snack: unknown }).snack).toBe(
+        answer === release ? null : '已是最新版本（1.2.0）',
+      );
+      await expect(s.call('checkGone', 'x')).rejects.toThrow();
+      await expect(s.call('manualCheck', 1.5)).rejects.toThrow();
+    } finally {
+      UpdateService.fetchRemote = original;
+    }
+  });
+
   it('the update button without a release to fetch does nothing', async () => {
     const s = setup();
     const spy = vi.spyOn(AndroidApkUpdate, 'downloadAndInstall');

@@ -119,21 +119,46 @@ export function bindUpdateToBridge(o: UpdateBridgeOptions): () => void {
     }),
   );
 
-  /** A user-started check's screen: shown while the call's window is connected; the snack goes back with the answer. */
-  const uiContext = (connectionId: number): UpdateUiContext & { snack: string | null } => {
-    let mounted = true;
-    hub.addLease(() => {
-      mounted = false;
+  // user-started checks in flight whose screen named them, by window connection and the screen's ticket
+  const checks = new Map<string, { mounted: boolean }>();
+  const checkKey = (connectionId: number, ticket: number) => `${connectionId}:${ticket}`;
+  const ticketOf = (v: unknown): number | undefined => {
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v))
+      throw new BridgeError(invalidArgumentKind, '参数无效');
+    return v;
+  };
+
+  /**
+   * A user-started check's screen: shown while the call's window is connected and, when the screen gave a
+   * ticket, until it says it went away; the snack goes back with the answer.
+   */
+  const withUiContext = async (
+    connectionId: number,
+    ticket: number | undefined,
+    run: (c: UpdateUiContext) => Promise<void>,
+  ): Promise<ManualCheckAnswer> => {
+    const state = { mounted: true };
+    const key = ticket === undefined ? null : checkKey(connectionId, ticket);
+    if (key !== null) checks.set(key, state);
+    const unlease = hub.addLease(() => {
+      state.mounted = false;
     }, connectionId);
-    return {
-      snack: null,
-      get mounted() {
-        return mounted;
-      },
-      showSnack(text: string) {
-        this.snack = text;
-      },
-    };
+    let snack: string | null = null;
+    try {
+      await run({
+        get mounted() {
+          return state.mounted;
+        },
+        showSnack(text: string) {
+          snack = text;
+        },
+      });
+    } finally {
+      if (key !== null && checks.get(key) === state) checks.delete(key);
+      unlease();
+    }
+    return { snack };
   };
 
   const unregister = o.dispatcher.register('update', {
@@ -147,15 +172,17 @@ export function bindUpdateToBridge(o: UpdateBridgeOptions): () => void {
     detach() {
       UpdateService.detach();
     },
-    async manualCheck(ctx): Promise<ManualCheckAnswer> {
-      const c = uiContext(ctx.connectionId);
-      await UpdateService.manualCheck(c);
-      return { snack: c.snack };
+    manualCheck(ctx, ticket): Promise<ManualCheckAnswer> {
+      return withUiContext(ctx.connectionId, ticketOf(ticket), (c) => UpdateService.manualCheck(c));
     },
-    async openAvailable(ctx): Promise<ManualCheckAnswer> {
-      const c = uiContext(ctx.connectionId);
-      await UpdateService.openAvailable(c);
-      return { snack: c.snack };
+    openAvailable(ctx, ticket): Promise<ManualCheckAnswer> {
+      return withUiContext(ctx.connectionId, ticketOf(ticket), (c) => UpdateService.openAvailable(c));
+    },
+    checkGone(ctx, ticket) {
+      const t = ticketOf(ticket);
+      if (t === undefined) throw new BridgeError(invalidArgumentKind, '参数无效');
+      const state = checks.get(checkKey(ctx.connectionId, t));
+      if (state) state.mounted = false;
     },
     closeDialog(_ctx, id) {
       if (typeof id !== 'number' || !Number.isSafeInteger(id))

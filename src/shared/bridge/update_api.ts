@@ -57,10 +57,15 @@ declare module './engine_api' {
       attach(): void;
       /** The root went away. */
       detach(): void;
-      /** A check the user started; opens the dialog when a newer release is published. */
-      manualCheck(): ManualCheckAnswer;
+      /**
+       * A check the user started; opens the dialog when a newer release is published. `ticket` names the
+       * asking screen's check for `checkGone`.
+       */
+      manualCheck(ticket?: number): ManualCheckAnswer;
       /** Opens the dialog of the known release, else checks. */
-      openAvailable(): ManualCheckAnswer;
+      openAvailable(ticket?: number): ManualCheckAnswer;
+      /** The screen that asked for check `ticket` went away: the check ends silently, opening no dialog. */
+      checkGone(ticket: number): void;
       /** The dialog `id` was closed. */
       closeDialog(id: number): void;
       /** An update dialog came on screen (true) or went (false): returning to the front continues a waiting installation. */

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { UpdateView } from '../../shared/bridge/update_api';
 import { Navigator, NavigatorKey, appNavigatorKey } from '../kit';
 import { ScriptedEngine, settle } from '../frame/testing/scripted_engine';
 import { ForceUpdateGate } from './force_update_gate';
 import { UpdateDialog } from './update_dialog';
 import { UpdateTabDot } from './update_dots';
+import { useUpdateRow } from './update_row';
 
 afterEach(() => cleanup());
 
@@ -138,5 +140,42 @@ describe('tab dot', () => {
     e.setSlice('update', view({ tabDot: false }));
     await settle();
     expect(screen.queryByTestId('update-tab-dot')).toBeNull();
+  });
+});
+
+describe('settings row', () => {
+  function Row(): ReactNode {
+    const row = useUpdateRow();
+    return (
+      <button type="button" onClick={() => void row.open()}>
+        检查更新
+      </button>
+    );
+  }
+
+  it.each([
+    ['manualCheck', null],
+    ['openAvailable', release],
+  ])('a %s still running when the page goes away ends silently', async (method, available) => {
+    const e = new ScriptedEngine({ update: view({ available }) });
+    let answer: (v: unknown) => void = () => undefined;
+    e.on(`update.${method}`, () => new Promise((resolve) => (answer = resolve)));
+    let hide: () => void = () => undefined;
+    function Page(): ReactNode {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <Row /> : <div>别的页面</div>;
+    }
+    await e.render(<Navigator navKey={new NavigatorKey()} root={{ build: () => <Page /> }} />);
+    fireEvent.click(screen.getByText('检查更新'));
+    await settle();
+    const [ticket] = e.callsOf(`update.${method}`)[0];
+    expect(typeof ticket).toBe('number');
+    act(() => hide());
+    await settle();
+    expect(e.callsOf('update.checkGone')).toEqual([[ticket]]);
+    answer({ snack: '已是最新版本（1.2.0）' });
+    await settle();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
