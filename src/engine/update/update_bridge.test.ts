@@ -160,6 +160,8 @@ describe('update bridge', () => {
     s.lifecycle.set('resumed');
     expect(spy).not.toHaveBeenCalled();
     await s.call('dialogMounted', true);
+    // a word other than true or false is refused and leaves the count as it was
+    await expect(s.call('dialogMounted', 'no')).rejects.toThrow();
     s.lifecycle.set('paused');
     s.lifecycle.set('resumed');
     expect(spy).toHaveBeenCalledTimes(1);

@@ -190,8 +190,9 @@ export function bindUpdateToBridge(o: UpdateBridgeOptions): () => void {
       UpdateService.closeDialog(id);
     },
     dialogMounted(ctx, mounted) {
+      if (typeof mounted !== 'boolean') throw new BridgeError(invalidArgumentKind, '参数无效');
       const id = ctx.connectionId;
-      const count = (mountedDialogs.get(id) ?? 0) + (mounted === true ? 1 : -1);
+      const count = (mountedDialogs.get(id) ?? 0) + (mounted ? 1 : -1);
       if (count <= 0) mountedDialogs.delete(id);
       else if (!mountedDialogs.has(id)) {
         mountedDialogs.set(id, count);
