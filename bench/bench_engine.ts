@@ -11,6 +11,7 @@ import { startEngine, type RunningEngine } from '../src/engine/main';
 import type { MessageList } from '../src/engine/state/message_backfill';
 import type { RemoteService } from './remote_service';
 import { RemoteWindow } from './remote_window';
+import { SYSTEM } from '../src/engine/native/native_stand_in';
 
 export const BENCH_USER = 1;
 export const BENCH_ACCOUNT = `user:${BENCH_USER}`;
@@ -78,4 +79,36 @@ export async function startBenchEngine(
       await rm(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Seeds `count` channels for the bench user, starts the engine with the phone's own work on a notification
+ * answered at once (it is not the engine's), and waits until the window lists every channel. The engine is
+ * answered whenever it started, so the caller stops it whatever happens next; `failed` says which step
+ * did not work.
+ */
+export async function startChannelBench(
+  service: RemoteService,
+  count: number,
+  firstId: number,
+): Promise<{ engine: BenchEngine | null; channels: number[]; failed: string | null }> {
+  const channels = await service.call<number[]>({ op: 'seedChannels', userId: BENCH_USER, firstId, count });
+  let engine: BenchEngine;
+  try {
+    engine = await startBenchEngine(service);
+  } catch (e) {
+    const failed = `the engine does not come up signed in and connected: ${(e as Error).message}`;
+    return { engine: null, channels, failed };
+  }
+  const native = engine.engine.native.host;
+  native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
+  native.script(SYSTEM, 'playAlert', { kind: 'none' });
+  native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
+  try {
+    await engine.window.untilChannels(count);
+  } catch (e) {
+    const failed = `the channel list does not reach the window's view (${(e as Error).message})`;
+    return { engine, channels, failed };
+  }
+  return { engine, channels, failed: null };
 }

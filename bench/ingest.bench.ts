@@ -9,8 +9,7 @@
  */
 import tls from 'node:tls';
 import { WebSocket, type ClientOptions } from 'ws';
-import { BENCH_ACCOUNT, BENCH_USER, startBenchEngine, type BenchEngine } from './bench_engine';
-import { SYSTEM } from '../src/engine/native/native_stand_in';
+import { BENCH_ACCOUNT, BENCH_USER, startChannelBench, type BenchEngine } from './bench_engine';
 import { figure, gap, median } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService, type PreparedBurst } from './remote_service';
@@ -87,28 +86,11 @@ export async function measure(): Promise<BenchRows> {
   const service = await RemoteService.start();
   let b: BenchEngine | null = null;
   try {
-    const channels = await service.call<number[]>({
-      op: 'seedChannels',
-      userId: BENCH_USER,
-      firstId: FIRST_CHANNEL,
-      count: CHANNELS,
-    });
-    try {
-      b = await startBenchEngine(service);
-    } catch (e) {
-      return [gap(name, `the engine does not come up signed in and connected: ${(e as Error).message}`)];
-    }
+    const started = await startChannelBench(service, CHANNELS, FIRST_CHANNEL);
+    b = started.engine;
+    if (started.failed !== null || b === null) return [gap(name, started.failed ?? 'no engine')];
     const engine = b;
-    // the phone's own work on a notification is not the engine's: these calls answer at once
-    const native = engine.engine.native.host;
-    native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
-    native.script(SYSTEM, 'playAlert', { kind: 'none' });
-    native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
-    try {
-      await engine.window.untilChannels(CHANNELS);
-    } catch (e) {
-      return [gap(name, `the channel list does not reach the window's view (${(e as Error).message})`)];
-    }
+    const channels = started.channels;
     // warm the road; it also tells whether the store takes live messages in at all
     try {
       await engineBurst(service, engine, channels, 1_000, 15_000);

@@ -3,8 +3,7 @@
  * the live link, as they arrive in use), against the size of the same messages as UTF-8 JSON text. Measured
  * in a fresh process after full garbage collections, before and after the messages.
  */
-import { SYSTEM } from '../src/engine/native/native_stand_in';
-import { BENCH_ACCOUNT, BENCH_USER, cacheOf, startBenchEngine, type BenchEngine } from './bench_engine';
+import { BENCH_ACCOUNT, cacheOf, startChannelBench, type BenchEngine } from './bench_engine';
 import { figure, gap } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService, type PreparedBurst } from './remote_service';
@@ -37,27 +36,11 @@ export async function measure(): Promise<BenchRows> {
   const service = await RemoteService.start();
   let b: BenchEngine | null = null;
   try {
-    const channels = await service.call<number[]>({
-      op: 'seedChannels',
-      userId: BENCH_USER,
-      firstId: FIRST_CHANNEL,
-      count: CHANNELS,
-    });
-    try {
-      b = await startBenchEngine(service);
-    } catch (e) {
-      return [gap(name, `the engine does not come up signed in and connected: ${(e as Error).message}`)];
-    }
+    const started = await startChannelBench(service, CHANNELS, FIRST_CHANNEL);
+    b = started.engine;
+    if (started.failed !== null || b === null) return [gap(name, started.failed ?? 'no engine')];
     const engine = b;
-    const native = engine.engine.native.host;
-    native.script(SYSTEM, 'notifyTeacher', { kind: 'value', value: true });
-    native.script(SYSTEM, 'playAlert', { kind: 'none' });
-    native.script(SYSTEM, 'vibrate', { kind: 'value', value: 'ok' });
-    try {
-      await engine.window.untilChannels(CHANNELS);
-    } catch {
-      return [gap(name, "the channel list does not reach the window's view")];
-    }
+    const channels = started.channels;
     // settle what start-up left running (first refreshes, saves) before the first reading
     await new Promise((r) => setTimeout(r, 3_000));
     const before = await settledMemory();
