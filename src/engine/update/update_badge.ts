@@ -33,8 +33,11 @@ export class UpdateBadge {
     }
     let seen: string | null;
     try {
-      // reads are synchronous; the wait keeps overlapping calls ordered like the platform's async read
-      seen = await Promise.resolve(UpdateBadge._prefs.getString(UPDATE_BADGE_SEEN_KEY));
+      // reads are synchronous; the wait keeps overlapping calls ordered like the platform's async read, and
+      // the read comes after it, so a `markSeen` right after this call (the dialog opening for this very
+      // release) is what it reads
+      await Promise.resolve();
+      seen = UpdateBadge._prefs.getString(UPDATE_BADGE_SEEN_KEY);
     } catch {
       seen = null;
     }

@@ -309,6 +309,8 @@ describe('user-started checks', () => {
     expect(UpdateService.dialog.value).toMatchObject({ forced: false, release: { versionCode: 130 } });
     await flushMicrotasks();
     expect(s.prefs.getString(UPDATE_BADGE_SEEN_KEY)).toBe('android:130');
+    // the release whose dialog is open does not light the tab dot
+    expect(UpdateBadge.tabDot.value).toBe(false);
     const first = UpdateService.dialog.value;
     await UpdateService.openAvailable(ui());
     expect(UpdateService.dialog.value).toBe(first);
