@@ -110,10 +110,17 @@ const FILE_CODES = new Set([
   'ENAMETOOLONG',
 ]);
 
+const SOCKET_SYSCALLS = new Set(['connect', 'getaddrinfo', 'bind', 'listen']);
+
 function isFileSystemError(e: unknown): boolean {
   if (e instanceof UpdateDiskError) return true;
   const syscall = (e as { syscall?: unknown } | null)?.syscall;
-  return e instanceof Error && typeof syscall === 'string' && FILE_CODES.has(errCode(e));
+  return (
+    e instanceof Error &&
+    typeof syscall === 'string' &&
+    !SOCKET_SYSCALLS.has(syscall) &&
+    FILE_CODES.has(errCode(e))
+  );
 }
 
 function errCode(e: unknown): string {
