@@ -411,6 +411,16 @@ describe('failure vocabulary', () => {
       '无法建立安全下载连接，请检查网络后重试',
     ],
     [new Error('no apk cache dir'), 'unknown', '下载未完成，已保留有效进度，请重试'],
+    [
+      Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC', syscall: 'write' }),
+      'disk',
+      '无法保存更新包，请检查存储空间后重试',
+    ],
+    [
+      Object.assign(new Error('connect EACCES 10.0.0.1:443'), { code: 'EACCES', syscall: 'connect' }),
+      'unknown',
+      '下载未完成，已保留有效进度，请重试',
+    ],
   ])('%s → %s', (error, code, message) => {
     expect(updateFailureCode(error)).toBe(code);
     expect(updateFailureMessage(error)).toBe(message);
