@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryPair, type MemorySocketEnd } from '../../shared/bridge/transport';
 import type { DeviceSettingsView, ExitCoverView } from '../../shared/device/device_views';
@@ -74,6 +74,10 @@ async function mount() {
 
 const flush = () => act(async () => {});
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('exit cover', () => {
   it.each([
     ['background', '星桥通已在后台'],
@@ -119,6 +123,21 @@ describe('system sheets', () => {
     fireEvent.click(sw);
     await flush();
     expect(e.calls.find((c) => c.method === method)?.args).toEqual(args);
+  });
+
+  it('a settings page sends the application to the background until it closes', async () => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const e = await mount();
+    const lifecycle = () => e.calls.filter((c) => c.method === 'ui.lifecycle').map((c) => c.args[0]);
+    const before = lifecycle().length;
+    await e.event('device.systemPage', { page: 'installPermission' });
+    expect(lifecycle().slice(before)).toEqual(['paused']);
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await flush();
+    expect(lifecycle().slice(before)).toEqual(['paused', 'resumed']);
+    // the installer is the system's own sheet over the application, not another application
+    await e.event('device.installer', { fileName: 'a.apk', sizeBytes: 1 });
+    expect(lifecycle().slice(before)).toEqual(['paused', 'resumed']);
   });
 
   it('an unknown page shows nothing', async () => {

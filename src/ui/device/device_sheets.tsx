@@ -11,7 +11,8 @@ import {
   type DeviceSettingsView,
   type SystemPageName,
 } from '../../shared/device/device_views';
-import { useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
+import { useBridgeClient, useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
+import { currentLifecycle } from '../bridge/lifecycle';
 
 const CHANNEL_NAMES: Record<string, string> = {
   qiv_messages: '频道消息',
@@ -243,6 +244,15 @@ export function SystemSheets(): ReactNode {
     const url = openableLink(mapOf(data)?.['url']);
     if (url) setSheet({ kind: 'url', url });
   });
+  // a system settings page covers the application as another application would: the application goes to
+  // the background while it is open and comes back to the front when it closes
+  const client = useBridgeClient();
+  const systemPage = sheet?.kind === 'page';
+  useEffect(() => {
+    if (!systemPage) return;
+    client.reportLifecycle('paused');
+    return () => client.reportLifecycle(currentLifecycle());
+  }, [systemPage, client]);
   if (!sheet) return null;
   const close = () => setSheet(null);
   const closeButton = (label: string) => (
