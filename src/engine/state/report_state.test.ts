@@ -6,7 +6,6 @@ import { AppLog } from '../device/app_log';
 import {
   describeModel,
   MANUAL_CHECKS_KEY,
-  nativeLocalVersion,
   nativeText,
   ReportState,
   reportStamp,
@@ -31,6 +30,15 @@ const invoke = async (method: string): Promise<unknown> => {
   return a;
 };
 
+/** The installed build from the scripted "appVersion" answer; fails when it is unreadable. */
+async function localVersion(): Promise<{ versionName: string; versionCode: number }> {
+  const v = (await invoke('appVersion')) as Record<string, unknown> | null;
+  const name = v?.['versionName'];
+  const code = v?.['versionCode'];
+  if (typeof name !== 'string' || name === '' || typeof code !== 'number') throw new Error('unreadable');
+  return { versionName: name, versionCode: code };
+}
+
 function make(over: Partial<ReportDeps> = {}): ReportState {
   return new ReportState(host, {
     clock,
@@ -39,7 +47,7 @@ function make(over: Partial<ReportDeps> = {}): ReportState {
     vibLog: async () => vib,
     appLog: AppLog,
     serviceBase: () => 'https://xqt.test',
-    localVersion: () => nativeLocalVersion(invoke),
+    localVersion,
     reportAppVersion: async (p) => {
       reported.push(p);
     },

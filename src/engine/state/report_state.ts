@@ -6,7 +6,6 @@
 import type { Clock } from '../../shared/utils/clock';
 import type { AppUser } from '../../shared/models/models';
 import { runtimeVersionPlatform } from '../../shared/utils/platform_flags';
-import { parseStrictInt } from '../../shared/utils/numbers';
 import type { Preferences } from '../platform/preferences';
 import type { ReportSlice } from './slices';
 
@@ -181,20 +180,4 @@ export class ReportState implements ReportSlice {
       // best effort: the next trigger at least 10 s later tries again
     }
   }
-}
-
-/** The installed version as the native side answers it; fails when name or code cannot be read. */
-export async function nativeLocalVersion(
-  invoke: (method: string, args?: unknown) => Promise<unknown>,
-): Promise<LocalVersion> {
-  const v = await invoke('appVersion');
-  if (!isMap(v)) throw new Error('版本信息不可用');
-  const name = v['versionName'];
-  const code = v['versionCode'];
-  const versionCode =
-    typeof code === 'number' ? code : typeof code === 'string' ? parseStrictInt(code) : null;
-  if (typeof name !== 'string' || name === '' || versionCode === null || !Number.isSafeInteger(versionCode)) {
-    throw new Error('版本信息不可用');
-  }
-  return { versionName: name, versionCode };
 }

@@ -13,13 +13,14 @@ import { AppLog } from '../device/app_log';
 import { KeepAliveBridge } from '../device/keep_alive_bridge';
 import type { LifecycleSource } from '../device/report_upload';
 import { ScreenshotReporter } from '../device/screenshot_reporter';
+import { UpdateService } from '../update/update_service';
 import type { Dispatcher } from '../host/dispatcher';
 import type { AskOptions } from '../host/view_hub';
 import type { AppState } from './app_state';
 import { AppPageContext } from './app_page_context';
 import { ChannelDwellService } from './channel_dwell_service';
 import { ReadLogService, type ReadLogCredentials } from './read_log_service';
-import { nativeLocalVersion, ReportState } from './report_state';
+import { ReportState } from './report_state';
 import { deliverPendingVisibilityVia, registerReporterNamespaces } from './reporters_bridge';
 import type { SliceDeps } from './slice_deps';
 import type { StoreDeps } from './store_deps';
@@ -61,7 +62,8 @@ export function reportSliceFactory(o: {
       vibLog: () => KeepAliveBridge.vibLog(),
       appLog: AppLog,
       serviceBase: () => AppConfig.apiBase,
-      localVersion: () => nativeLocalVersion(invoke),
+      // the installed build as the update check reads it, so both tell the server the same version
+      localVersion: () => UpdateService.localVersion(),
       reportAppVersion: (p) => o.api.reportAppVersion(p),
     });
 }
