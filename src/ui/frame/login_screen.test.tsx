@@ -208,6 +208,17 @@ describe('LoginScreen remembered accounts', () => {
     expect(screen.queryByTestId('loginAccountHistory')).toBeNull();
   });
 
+  it('a tap outside the account field closes the open menu; taps inside it keep it open', async () => {
+    await show(engine(['a', 'b']));
+    await screen.findByTestId('loginAccountHistory');
+    fireEvent.click(screen.getByTestId('loginAccountHistory'));
+    fireEvent.pointerDown(screen.getByRole('menuitem', { name: 'a' }));
+    fireEvent.pointerDown(field('账号'));
+    expect(screen.queryByRole('menu')).not.toBeNull();
+    fireEvent.pointerDown(field('密码'));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('selecting an account clears the password, the code and the error', async () => {
     await show(engine(['a', 'b']));
     await screen.findByTestId('loginAccountHistory');

@@ -63,6 +63,7 @@ export function LoginScreen(): ReactNode {
   const accountRef = useRef('');
   const captchaIdRef = useRef<string | null>(null);
   const formRef = useRef<HTMLDivElement>(null);
+  const accountBoxRef = useRef<HTMLDivElement>(null);
 
   const setBusyBoth = (v: boolean) => {
     busyRef.current = v;
@@ -133,6 +134,19 @@ export function LoginScreen(): ReactNode {
     // runs once per screen
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // like any menu, the account menu closes on a tap anywhere outside the account field and the menu (it
+  // covers the password field below it)
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (e: PointerEvent) => {
+      const box = accountBoxRef.current;
+      if (box && e.target instanceof Node && box.contains(e.target)) return;
+      setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    return () => document.removeEventListener('pointerdown', onDown, true);
+  }, [menuOpen]);
 
   const failed = async (e: unknown) => {
     if (!mounted.current) return;
@@ -276,7 +290,7 @@ export function LoginScreen(): ReactNode {
             padding: '22px 20px',
           }}
         >
-          <div style={{ position: 'relative' }}>
+          <div ref={accountBoxRef} style={{ position: 'relative' }}>
             {field(
               '账号',
               'person',
