@@ -145,9 +145,23 @@ describe('frame bridge', () => {
   });
 
   it('the staff-enable answer is adopted in the engine and its token never answers the window', async () => {
+    store.token = 'staff-session';
     const answer = await call('gates', 'staffEnable');
     expect(answer).toBeUndefined();
     expect(adopted).toEqual([{ token: 'secret-token', role: 'admin' }]);
+  });
+
+  it.each([
+    ['signed out', null],
+    ['signed in anew', 'other-session'],
+  ])('a staff-enable answer that arrives after the session was %s is dropped', async (_n, next) => {
+    store.token = 'staff-session';
+    api.staffEnable = async () => {
+      store.token = next;
+      return { token: 'secret-token', role: 'admin' };
+    };
+    await call('gates', 'staffEnable');
+    expect(adopted).toEqual([]);
   });
 
   it.each([

@@ -213,7 +213,7 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
   );
 
   // ---- the root's gates: the staff-enable answer carries a session token, so it is adopted here and
-  // never crosses to the window
+  // never crosses to the window; an answer for a session that ended or changed meanwhile is dropped
   offs.push(
     dispatcher.register('gates', {
       agreeDisclaimer: async () => {
@@ -221,7 +221,9 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
         await store.refreshMe();
       },
       staffEnable: async () => {
+        const token = store.token;
         const answer = await api.staffEnable();
+        if (token === null || store.token !== token) return;
         await store.adoptStaffEnable(answer);
       },
     }),
