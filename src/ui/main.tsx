@@ -11,7 +11,7 @@ import { DeviceNotificationSurface } from './device/device_surface';
 import { CaptchaOverlay } from './device/captcha_overlay';
 import { ExitCover, SystemSheets } from './device/device_sheets';
 import { ScreenshotButton } from './device/screenshot_button';
-import { defaultKitServices, KitServicesProvider, type KitServices } from './kit/kit_services';
+import { defaultKitServices, engineOpenUrl, KitServicesProvider, type KitServices } from './kit/kit_services';
 import { EnginePageContext, EngineReadLogAnchors } from './bridge/engine_page_context';
 
 const client = new BridgeClient({ connect: () => openBrowserSocket() });
@@ -21,6 +21,7 @@ client.start();
 // the pages' frames and the read log's anchors are kept by the engine, for the usage reports
 const kitServices: KitServices = {
   ...defaultKitServices(),
+  openUrl: engineOpenUrl(client.api),
   pageContext: new EnginePageContext(client),
   readLog: new EngineReadLogAnchors(client),
 };

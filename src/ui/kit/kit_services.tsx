@@ -76,6 +76,23 @@ async function clipboardWrite(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
+/** What opening links needs of the engine: its update service's `openUrl`. */
+export interface LinkOpener {
+  readonly update: { openUrl(url: string): Promise<boolean> };
+}
+
+/**
+ * Opens links with the system through the engine's update service. A call that fails (a lost
+ * connection, a refused argument) answers false, as a link that did not open.
+ */
+export function engineOpenUrl(api: LinkOpener): (url: string) => Promise<boolean> {
+  return (url) =>
+    api.update.openUrl(url).then(
+      (ok) => ok === true,
+      () => false,
+    );
+}
+
 export function defaultKitServices(): KitServices {
   return {
     openUrl: async () => false,

@@ -42,13 +42,17 @@ function LinkBox(props: {
   const services = useKitServices();
   const nav = useMaybeNavigator();
   const mounted = useRef(true);
+  const pressTimer = useRef<TimerHandle | null>(null);
+  const { clock } = services;
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A press still held when the text goes away opens no dialog for a link no longer shown.
+      clock.clearTimeout(pressTimer.current);
+      pressTimer.current = null;
     };
-  }, []);
-  const pressTimer = useRef<TimerHandle | null>(null);
+  }, [clock]);
   // A press that turned into a long press, and whether the click that follows it must be ignored.
   const pressFired = useRef(false);
   const suppressClick = useRef(false);

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FakeClock } from '../../shared/utils/clock';
 import { showCenteredDialog } from './centered_dialog';
-import { KitServicesProvider, defaultKitServices, type KitServices } from './kit_services';
+import { KitServicesProvider, defaultKitServices, engineOpenUrl, type KitServices } from './kit_services';
 import { LinkifiedText } from './linkified_text';
 import { Navigator, NavigatorController, useRoute } from './navigator';
 import { SettingsCard, SettingsStatusIcon } from './settings_group';
@@ -88,6 +88,45 @@ describe('LinkifiedText', () => {
     });
     expect(openUrl).toHaveBeenCalledWith('https://a.example/x');
     expect(screen.getByRole('status').textContent).toBe('无法打开链接');
+  });
+
+  it.each([
+    ['opens', async () => true, null],
+    ['does not open', async () => false, '无法打开链接'],
+    ['is refused', async () => Promise.reject(new Error('参数无效')), '无法打开链接'],
+  ])(
+    'hands a tapped link to the engine, which %s it',
+    async (_what, answer: () => Promise<boolean>, snack) => {
+      const calls: string[] = [];
+      const api = {
+        update: {
+          openUrl: (url: string) => {
+            calls.push(url);
+            return answer();
+          },
+        },
+      };
+      mount(() => <LinkifiedText text={text} dark={false} />, { openUrl: engineOpenUrl(api) });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('link'));
+      });
+      expect(calls).toEqual(['https://a.example/x']);
+      expect(screen.queryByRole('status')?.textContent ?? null).toBe(snack);
+    },
+  );
+
+  it('opens no copy dialog when the text goes away while the link is pressed', async () => {
+    let hide!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <LinkifiedText text={text} dark={false} /> : <p>gone</p>;
+    }
+    const { clock } = mount(() => <Host />);
+    fireEvent.pointerDown(screen.getByRole('link'));
+    act(() => hide());
+    await act(() => clock.advance(600));
+    expect(screen.queryByText('复制链接')).toBeNull();
   });
 
   it.each([
