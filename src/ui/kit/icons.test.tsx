@@ -60,6 +60,16 @@ describe('icon views', () => {
     expect(await loadIconSvg(icon('no_such_icon_anywhere'))).toBeNull();
   });
 
+  it.each(['lock', 'info'])(
+    'draws the outline-named %s icon as an outline, not as the filled one',
+    async (n) => {
+      const svg = await loadIconSvg(icon(`${n}_outline`));
+      expect(svg).toBe(await loadIconSvg(outlined(n)));
+      expect(svg).not.toBe(await loadIconSvg(icon(n)));
+      expect(await loadIconSvg(outlined(`${n}_outline`))).toBe(svg);
+    },
+  );
+
   it('draws the rounded bell for the outlined bell', async () => {
     const { container } = render(
       <MobileGlyph icon={outlined('notifications')} size={18} color={0xff2c73b0} />,

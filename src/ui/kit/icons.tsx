@@ -134,9 +134,11 @@ export function loadIconSvg(i: IconRef): Promise<string | null> {
   const key = keyOf(i);
   let p = svgCache.get(key);
   if (!p) {
-    const file = fileNames[i.name] ?? i.name;
-    const path = `../../../node_modules/@material-design-icons/svg/${dirs[i.style]}/${file}.svg`;
-    const load = loaders[i.style][path];
+    const renamed = fileNames[i.name];
+    // The filled style of these names is an outline drawing; the other styles keep their own folder.
+    const style: IconStyle = renamed && i.style === 'filled' ? 'outlined' : i.style;
+    const path = `../../../node_modules/@material-design-icons/svg/${dirs[style]}/${renamed ?? i.name}.svg`;
+    const load = loaders[style][path];
     p = load ? load().then(sanitizeSvg, () => null) : Promise.resolve(null);
     svgCache.set(key, p);
   }
