@@ -4,15 +4,10 @@
  * and a feedback posted with its screenshot name and the device description, then listed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { DevService } from '../../devservice/server';
-import { makeTestSettings } from '../../devservice/profiles';
-import { openSession, restState } from '../../devservice/rest_state';
-import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
-import { ViewHub } from '../../src/engine/host/view_hub';
-import { startEngine, type RunningEngine } from '../../src/engine/main';
+import { startSignedInEngine, type SignedInEngine } from './signed_in_engine';
+import { restState } from '../../devservice/rest_state';
+import { type RunningEngine } from '../../src/engine/main';
 import { createMemoryPair, type MemorySocketEnd } from '../../src/shared/bridge/transport';
 
 type Reply = {
@@ -25,7 +20,7 @@ type Reply = {
 
 describe('aboutHelp in the running engine', () => {
   let dev: DevService;
-  let tmp: string;
+  let fixture: SignedInEngine | undefined;
   let engine: RunningEngine;
   let ui: MemorySocketEnd;
   const traffic: string[] = [];
@@ -39,25 +34,8 @@ describe('aboutHelp in the running engine', () => {
   };
 
   beforeAll(async () => {
-    tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-about-help-'));
-    dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
-    const dataDir = path.join(tmp, 'data');
-    const saved = await SqlitePreferences.open(dataDir);
-    await saved.setString('token', openSession(dev, 'user', 1));
-    await saved.setString('sessionRole', 'user');
-    await saved.close();
-    const uiRoot = path.join(tmp, 'ui');
-    await mkdir(uiRoot, { recursive: true });
-    await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html><div id="root"></div>');
-    engine = await startEngine({
-      settings: makeTestSettings(dev, { dataDir }),
-      open: false,
-      devservice: false,
-      uiRoot,
-      hub: new ViewHub(),
-      print: () => {},
-    });
-    await engine.started;
+    fixture = await startSignedInEngine('xqt-about-help-');
+    ({ dev, engine } = fixture);
     const [engineEnd, uiEnd] = createMemoryPair();
     ui = uiEnd;
     ui.onMessage((text) => {
@@ -69,9 +47,7 @@ describe('aboutHelp in the running engine', () => {
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.stop();
-    await dev?.stop();
-    await rm(tmp, { recursive: true, force: true });
+    await fixture?.stop();
   });
 
   it('answers the contact address of the current legal versions', async () => {

@@ -4,16 +4,10 @@
  * when its connection ends, and its read log is uploaded when it goes to the background.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { DevService } from '../../devservice/server';
-import { makeTestSettings } from '../../devservice/profiles';
-import { openSession } from '../../devservice/rest_state';
+import { startSignedInEngine, type SignedInEngine } from './signed_in_engine';
 import { reportsControl } from '../../devservice/routes/reports';
-import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
-import { ViewHub } from '../../src/engine/host/view_hub';
-import { startEngine, type RunningEngine } from '../../src/engine/main';
+import { type RunningEngine } from '../../src/engine/main';
 import { AppPageContext } from '../../src/engine/state/app_page_context';
 import { createMemoryPair, type MemorySocketEnd } from '../../src/shared/bridge/transport';
 import { DELIVER_VISIBILITY_REQUEST } from '../../src/shared/bridge/reporters_api';
@@ -28,7 +22,7 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
 
 describe('reporters in the running engine', () => {
   let dev: DevService;
-  let tmp: string;
+  let fixture: SignedInEngine | undefined;
   let engine: RunningEngine;
   let ui: MemorySocketEnd;
   const requests: string[] = [];
@@ -37,25 +31,8 @@ describe('reporters in the running engine', () => {
     ui.send(JSON.stringify({ t: 'call', id: nextId++, ns, method, args }));
 
   beforeAll(async () => {
-    tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-reporters-'));
-    dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
-    const dataDir = path.join(tmp, 'data');
-    const saved = await SqlitePreferences.open(dataDir);
-    await saved.setString('token', openSession(dev, 'user', 1));
-    await saved.setString('sessionRole', 'user');
-    await saved.close();
-    const uiRoot = path.join(tmp, 'ui');
-    await mkdir(uiRoot, { recursive: true });
-    await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html><div id="root"></div>');
-    engine = await startEngine({
-      settings: makeTestSettings(dev, { dataDir }),
-      open: false,
-      devservice: false,
-      uiRoot,
-      hub: new ViewHub(),
-      print: () => {},
-    });
-    await engine.started;
+    fixture = await startSignedInEngine('xqt-reporters-');
+    ({ dev, engine } = fixture);
     const [engineEnd, uiEnd] = createMemoryPair();
     ui = uiEnd;
     ui.onMessage((text) => {
@@ -68,9 +45,7 @@ describe('reporters in the running engine', () => {
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.stop();
-    await dev?.stop();
-    await rm(tmp, { recursive: true, force: true });
+    await fixture?.stop();
   });
 
   it('reports a screenshot with the page on screen, and drops the window frames when it goes', async () => {

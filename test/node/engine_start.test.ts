@@ -10,10 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { DevService } from '../../devservice/server';
+import { startSignedInEngine, type SignedInEngine } from './signed_in_engine';
 import { makeTestSettings } from '../../devservice/profiles';
-import { openSession } from '../../devservice/rest_state';
 import { tinyPng } from '../../devservice/routes/uploads';
-import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { AppLog } from '../../src/engine/device/app_log';
@@ -38,42 +37,21 @@ function get(url: string, headers: Record<string, string> = {}) {
 
 describe('engine start-up with a saved user session', () => {
   let dev: DevService;
-  let tmp: string;
+  let fixture: SignedInEngine | undefined;
   let engine: RunningEngine;
   let token: string;
   let cookie: string;
 
   beforeAll(async () => {
-    tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-engine-'));
-    dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
-    const dataDir = path.join(tmp, 'data');
-    token = openSession(dev, 'user', 1);
-    // the session a previous run left in the real preferences store
-    const saved = await SqlitePreferences.open(dataDir);
-    await saved.setString('token', token);
-    await saved.setString('sessionRole', 'user');
-    await saved.close();
-
-    const uiRoot = path.join(tmp, 'ui');
-    await mkdir(uiRoot, { recursive: true });
-    await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html><div id="root"></div>');
-    engine = await startEngine({
-      settings: makeTestSettings(dev, { dataDir }),
-      open: false,
-      devservice: false,
-      uiRoot,
-      hub: new ViewHub(),
-      print: () => {},
-    });
-    await engine.started;
+    fixture = await startSignedInEngine('xqt-engine-');
+    ({ dev, engine } = fixture);
+    token = fixture.token;
     const launch = await get(engine.host.launchUrl);
     cookie = String(launch.headers['set-cookie']).split(';')[0];
   }, 30_000);
 
   afterAll(async () => {
-    await engine?.stop();
-    await dev?.stop();
-    await rm(tmp, { recursive: true, force: true });
+    await fixture?.stop();
   });
 
   it('restores the session without a login and publishes it to the window', () => {
