@@ -1,16 +1,16 @@
-import type { ChatMessage, SupportMessage, SupportThread, TeacherItem } from '../../shared/models/models';
+import type { ChatMessage, SupportThread, TeacherItem } from '../../shared/models/models';
 import {
   channelMessagesCollection,
   type AnnouncementsView,
   type ChannelsView,
   type ChatMessageJson,
-  type SupportMessageJson,
   type SupportThreadJson,
   type SupportView,
   type TeacherItemJson,
 } from '../../shared/bridge/messaging_api';
 import type { MessagingSlices } from './store_slices';
 import type { SliceHost } from './slice_deps';
+import { supportMessageToJson } from './support_bridge';
 
 /** Where the view goes: the bridge's view hub, or a recorder in tests. */
 export interface MessagingSink {
@@ -29,23 +29,6 @@ export interface MessagingSink {
 
 export const teacherJson = (t: TeacherItem): TeacherItemJson => t.toJson() as TeacherItemJson;
 export const messageJson = (m: ChatMessage): ChatMessageJson => m.toJson() as ChatMessageJson;
-
-function supportMessageJson(m: SupportMessage): SupportMessageJson {
-  return {
-    id: m.id,
-    body: m.body,
-    createdAt: m.createdAt,
-    fromUser: m.fromUser,
-    senderName: m.senderName,
-    senderAvatar: m.senderAvatar,
-    images: [...m.images],
-    recalled: m.recalled,
-    recalledByMe: m.recalledByMe,
-    canRecall: m.canRecall,
-    recallBefore: m.recallBefore,
-    system: m.system,
-  };
-}
 
 function threadJson(t: SupportThread): SupportThreadJson {
   return {
@@ -189,10 +172,10 @@ export class MessagingView {
       systemLastBody: s.systemLastBody,
       systemLastAt: s.systemLastAt,
       lastSupportMessage: s.lastSupportMessage
-        ? { seq: s.lastSupportMessageSeq, message: supportMessageJson(s.lastSupportMessage) }
+        ? { seq: s.lastSupportMessageSeq, message: supportMessageToJson(s.lastSupportMessage) }
         : null,
       lastSupportRecall: s.lastSupportRecall
-        ? { seq: s.lastSupportRecallSeq, message: supportMessageJson(s.lastSupportRecall) }
+        ? { seq: s.lastSupportRecallSeq, message: supportMessageToJson(s.lastSupportRecall) }
         : null,
       pendingOpenSupport: this._host.pendingOpenSupport,
       staffThreads: s.staffThreads.map(threadJson),

@@ -19,3 +19,4 @@ export * from './instant_visibility';
 export * from './read_visibility';
 export * from './watermark';
 export * from './use_submit';
+export * from './blob_base64';

@@ -28,6 +28,7 @@ import { insertAtSelection, SupportComposer } from './support_composer';
 import { supportErrorText } from '../support_error_text';
 import { ChatImage, displayedImage, TeacherAvatar } from '../net_image';
 import { isImageOnly, pickedImageType, reeditTextOf, rowFacts, type RowSide } from './support_rows';
+import { blobBase64 } from '../../kit/blob_base64';
 
 export interface SupportThreadViewProps {
   messages: readonly SupportMessage[];
@@ -107,19 +108,7 @@ async function scaledImage(file: File): Promise<Blob | null> {
 
 async function fileDataUrl(picked: File): Promise<string> {
   const file: Blob = (await scaledImage(picked)) ?? picked;
-  const buf =
-    typeof file.arrayBuffer === 'function'
-      ? await file.arrayBuffer()
-      : await new Promise<ArrayBuffer>((resolve, reject) => {
-          const r = new FileReader();
-          r.onload = () => resolve(r.result as ArrayBuffer);
-          r.onerror = () => reject(r.error ?? new Error('读取图片失败'));
-          r.readAsArrayBuffer(file);
-        });
-  const bytes = new Uint8Array(buf);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${pickedImageType(picked.name)};base64,${btoa(bin)}`;
+  return `data:${pickedImageType(picked.name)};base64,${await blobBase64(file)}`;
 }
 
 interface MenuState {

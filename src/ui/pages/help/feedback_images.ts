@@ -1,4 +1,5 @@
 /** Screenshots picked for a feedback: scaled down when picked, sent as data URLs of the type their name gives. */
+import { blobBase64 } from '../../kit/blob_base64';
 
 const pickMaxSide = 1600;
 const pickQuality = 0.8;
@@ -44,20 +45,7 @@ export async function scaledPick(file: File): Promise<PickedImage> {
   }
 }
 
-async function bytesOf(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(new Uint8Array(r.result as ArrayBuffer));
-    r.onerror = () => reject(r.error ?? new Error('读取图片失败'));
-    r.readAsArrayBuffer(blob);
-  });
-}
-
 /** "data:" + type + ";base64," + the picture's bytes. */
 export async function feedbackDataUrl(image: PickedImage): Promise<string> {
-  const bytes = await bytesOf(image.data);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${feedbackImageType(image.name)};base64,${btoa(bin)}`;
+  return `data:${feedbackImageType(image.name)};base64,${await blobBase64(image.data)}`;
 }

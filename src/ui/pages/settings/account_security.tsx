@@ -18,6 +18,7 @@ import {
   type NavigatorController,
 } from '../../kit';
 import { failureMessage, actionFailure, avatarMediaType, passwordProblems } from './settings_texts';
+import { blobBase64 } from '../../kit/blob_base64';
 
 /** What an action borrows from the settings page. */
 export interface SettingsPageContext {
@@ -314,22 +315,6 @@ async function scaledAvatar(file: File, type: string): Promise<Blob | null> {
   } catch {
     return null;
   }
-}
-
-async function blobBase64(b: Blob): Promise<string> {
-  const buf =
-    typeof b.arrayBuffer === 'function'
-      ? await b.arrayBuffer()
-      : await new Promise<ArrayBuffer>((resolve, reject) => {
-          const r = new FileReader();
-          r.onload = () => resolve(r.result as ArrayBuffer);
-          r.onerror = () => reject(r.error ?? new Error('读取图片失败'));
-          r.readAsArrayBuffer(b);
-        });
-  const bytes = new Uint8Array(buf);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 /** The data URL of a picked avatar picture. */
