@@ -1,4 +1,4 @@
-/** Small views of the application frame: the progress ring and the page of a screen not built yet. */
+/** Small views of the application frame: the progress ring and the titled choice dialog. */
 import type { ReactNode } from 'react';
 import { scaledPx, useRoute } from '../kit';
 
@@ -27,47 +27,6 @@ export function Spinner(props: { size: number; stroke: number; color?: string })
         animation: 'qiv-frame-spin 0.9s linear infinite',
       }}
     />
-  );
-}
-
-/** A page whose screen this build does not have yet; it says so and offers nothing to press. */
-export function NotBuiltPage(props: {
-  title: string;
-  note?: string;
-  testId?: string;
-  children?: ReactNode;
-}): ReactNode {
-  return (
-    <div
-      data-testid={props.testId}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: 'var(--qiv-page-bg)',
-      }}
-    >
-      <div className="qiv-top-bar" style={{ paddingLeft: 16 }}>
-        {props.title}
-      </div>
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          padding: 24,
-          textAlign: 'center',
-        }}
-      >
-        {props.children}
-        <div style={{ fontSize: scaledPx(14), color: 'var(--qiv-hint)' }}>
-          {props.note ?? '此页面尚未在本版本中提供'}
-        </div>
-      </div>
-    </div>
   );
 }
 
