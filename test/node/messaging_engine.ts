@@ -4,7 +4,10 @@
  * native stand-in behind the notification services, and the view hub that shows the notification shade.
  */
 import { readFileSync } from 'node:fs';
-import type { DevService } from '../../devservice/server';
+import { expect, vi } from 'vitest';
+import { DevService } from '../../devservice/server';
+import { MemoryPreferences } from '../../src/engine/platform/preferences';
+import type { CallContext } from '../../src/engine/host/view_hub';
 import type { DeviceShadeView } from '../../src/shared/device/device_surface';
 import { AppConfig } from '../../src/shared/models/config';
 import { systemClock } from '../../src/shared/utils/clock';
@@ -95,5 +98,46 @@ export async function startMessagingEngine(dev: DevService, prefs: Preferences):
     native,
     hub,
     shade: () => (hub.getSlice('deviceShade') as DeviceShadeView | undefined)?.items ?? [],
+  };
+}
+
+/** A store started against a fresh local service, with one dispatcher for the bridge calls a test binds. */
+export interface BridgeCallsEngine {
+  dev: DevService;
+  e: MessagingEngine;
+  /** The store's REST client (the production one). */
+  client: ApiClient;
+  dispatcher: Dispatcher;
+  /** Calls a bound method as the window would. */
+  call(ns: string, method: string, ...args: unknown[]): Promise<unknown>;
+  /** Logs in with the seeded captcha and waits until the live link is up. */
+  signIn(username: string, password: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startBridgeCallsEngine(): Promise<BridgeCallsEngine> {
+  const dev = await DevService.start({ controlPort: null });
+  useDevTransport(dev);
+  const e = await startMessagingEngine(dev, new MemoryPreferences());
+  await e.store.init();
+  const client = e.store.api;
+  if (!(client instanceof ApiClient)) throw new Error('the store runs without its REST client');
+  const dispatcher = new Dispatcher();
+  const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
+  return {
+    dev,
+    e,
+    client,
+    dispatcher,
+    call: (ns, method, ...args) => dispatcher.handle({ t: 'call', id: 1, ns, method, args } as never, ctx),
+    async signIn(username, password) {
+      await e.store.login(username, password, 'c-1', '1234');
+      await vi.waitFor(() => expect(e.store.wsStatus).toBe('connected'), { timeout: 5_000 });
+    },
+    async stop() {
+      e.store.ws.dispose();
+      await dev.stop();
+      resetDevTransport();
+    },
   };
 }

@@ -3,54 +3,34 @@
  * member, each through its own endpoint, and the log upload with the redacted report, the device facts
  * and the note.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
-import { MemoryPreferences } from '../../src/engine/platform/preferences';
-import { Dispatcher } from '../../src/engine/host/dispatcher';
-import { ApiClient } from '../../src/engine/net/api_client';
-import type { CallContext } from '../../src/engine/host/view_hub';
 import { BridgeError } from '../../src/shared/bridge/error_envelope';
 import { bindSettingsPageToBridge } from '../../src/engine/state/settings_page_bridge';
-import {
-  resetDevTransport,
-  startMessagingEngine,
-  useDevTransport,
-  type MessagingEngine,
-} from './messaging_engine';
+import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;
 let e: MessagingEngine;
+let k: BridgeCallsEngine;
 let call: (method: string, ...args: unknown[]) => Promise<unknown>;
-const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 
-async function signIn(username: string, password: string): Promise<void> {
-  await e.store.login(username, password, 'c-1', '1234');
-  await vi.waitFor(() => expect(e.store.wsStatus).toBe('connected'), { timeout: 5_000 });
-}
+const signIn = (username: string, password: string) => k.signIn(username, password);
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
-  e = await startMessagingEngine(dev, new MemoryPreferences());
-  await e.store.init();
-  const client = e.store.api;
-  if (!(client instanceof ApiClient)) throw new Error('the store runs without its REST client');
-  const dispatcher = new Dispatcher();
+  k = await startBridgeCallsEngine();
+  ({ dev, e } = k);
   bindSettingsPageToBridge({
     host: e.store,
-    api: () => client,
+    api: () => k.client,
     reports: () => e.store.slices.reports,
-    dispatcher,
+    dispatcher: k.dispatcher,
     sink: { setSlice: () => {} },
   });
-  call = (method, ...args) =>
-    dispatcher.handle({ t: 'call', id: 1, ns: 'settingsPage', method, args } as never, ctx);
+  call = (method, ...args) => k.call('settingsPage', method, ...args);
 });
 
 afterAll(async () => {
-  e?.store.ws.dispose();
-  await dev.stop();
-  resetDevTransport();
+  await k?.stop();
 });
 
 describe('settings page calls', () => {

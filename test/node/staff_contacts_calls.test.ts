@@ -2,48 +2,27 @@
  * The staff contact list against the local service: the query a staff session sends on the wire (defaults
  * left out, the expiry filter always present) and the page read back into plain rows.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import type { StaffContactPageJson } from '../../src/shared/bridge/staff_contacts_api';
-import { MemoryPreferences } from '../../src/engine/platform/preferences';
-import { Dispatcher } from '../../src/engine/host/dispatcher';
-import { ApiClient } from '../../src/engine/net/api_client';
-import type { CallContext } from '../../src/engine/host/view_hub';
 import { bindStaffContactsToBridge } from '../../src/engine/state/staff_contacts_bridge';
-import {
-  resetDevTransport,
-  startMessagingEngine,
-  useDevTransport,
-  type MessagingEngine,
-} from './messaging_engine';
+import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;
 let e: MessagingEngine;
+let k: BridgeCallsEngine;
 let list: (query: unknown) => Promise<StaffContactPageJson>;
-const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
-  e = await startMessagingEngine(dev, new MemoryPreferences());
-  await e.store.init();
-  await e.store.login('staff', 'staff123', 'c-1', '1234');
-  await vi.waitFor(() => expect(e.store.wsStatus).toBe('connected'), { timeout: 5_000 });
-  const client = e.store.api;
-  if (!(client instanceof ApiClient)) throw new Error('the store runs without its REST client');
-  const dispatcher = new Dispatcher();
-  bindStaffContactsToBridge({ host: e.store, api: () => client, dispatcher });
-  list = async (query) =>
-    (await dispatcher.handle(
-      { t: 'call', id: 1, ns: 'staffContacts', method: 'list', args: [query] } as never,
-      ctx,
-    )) as StaffContactPageJson;
+  k = await startBridgeCallsEngine();
+  ({ dev, e } = k);
+  await k.signIn('staff', 'staff123');
+  bindStaffContactsToBridge({ host: e.store, api: () => k.client, dispatcher: k.dispatcher });
+  list = async (query) => (await k.call('staffContacts', 'list', query)) as StaffContactPageJson;
 });
 
 afterAll(async () => {
-  e?.store.ws.dispose();
-  await dev.stop();
-  resetDevTransport();
+  await k?.stop();
 });
 
 const path = '/api/admin/support/contacts';

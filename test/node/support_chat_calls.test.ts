@@ -2,53 +2,35 @@
  * The support chat's calls against the local service: a page of the thread, a send with a picture, the
  * user's recall with the summary after it, and the system thread with its read mark.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import { publishSupportMessage } from '../../devservice/routes/messaging';
 import type { SupportMessageJson } from '../../src/shared/bridge/messaging_api';
 import type { SupportPageJson } from '../../src/shared/bridge/support_chat_api';
-import { MemoryPreferences } from '../../src/engine/platform/preferences';
-import { Dispatcher } from '../../src/engine/host/dispatcher';
-import { ApiClient } from '../../src/engine/net/api_client';
-import type { CallContext } from '../../src/engine/host/view_hub';
 import { bindSupportChatToBridge } from '../../src/engine/state/support_bridge';
-import {
-  resetDevTransport,
-  startMessagingEngine,
-  useDevTransport,
-  type MessagingEngine,
-} from './messaging_engine';
+import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;
 let e: MessagingEngine;
+let k: BridgeCallsEngine;
 let call: (method: string, ...args: unknown[]) => Promise<unknown>;
-const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
-  e = await startMessagingEngine(dev, new MemoryPreferences());
-  await e.store.init();
-  await e.store.login('demo', 'demo123', 'c-1', '1234');
-  await vi.waitFor(() => expect(e.store.wsStatus).toBe('connected'), { timeout: 5_000 });
-  const client = e.store.api;
-  if (!(client instanceof ApiClient)) throw new Error('the store runs without its REST client');
-  const dispatcher = new Dispatcher();
+  k = await startBridgeCallsEngine();
+  ({ dev, e } = k);
+  await k.signIn('demo', 'demo123');
   bindSupportChatToBridge({
     host: e.store,
     support: e.slices.support,
-    api: () => client,
-    dispatcher,
+    api: () => k.client,
+    dispatcher: k.dispatcher,
     serverNow: () => Date.now(),
   });
-  call = (method, ...args) =>
-    dispatcher.handle({ t: 'call', id: 1, ns: 'supportChat', method, args } as never, ctx);
+  call = (method, ...args) => k.call('supportChat', method, ...args);
 });
 
 afterAll(async () => {
-  e?.store.ws.dispose();
-  await dev.stop();
-  resetDevTransport();
+  await k?.stop();
 });
 
 describe('support chat calls', () => {
