@@ -19,7 +19,7 @@ import {
   unauthorized,
   type DevSupportMessage,
 } from '../rest_state';
-import { feedbackUnreadOf, historyFloor } from './messaging';
+import { channelMessageJson, feedbackUnreadOf, historyFloor } from './messaging';
 import { channelGroups } from './staff';
 
 function visibleChannels(dev: DevService, s: DevSession): number[] {
@@ -35,23 +35,6 @@ function prefsOf(dev: DevService, s: DevSession, teacherId: number) {
   let p = m.get(teacherId);
   if (!p) m.set(teacherId, (p = { dnd: false, pinned: false, readThrough: 0 }));
   return p;
-}
-
-function messageJson(dev: DevService, id: number) {
-  const m = dev.state.messages.find((x) => x.id === id)!;
-  const ch = dev.state.channels.find((c) => c.id === m.teacherId);
-  return {
-    id: m.id,
-    teacherId: m.teacherId,
-    msgId: `m${m.id}`,
-    content: m.recalled ? '' : m.content,
-    images: m.recalled ? [] : m.images,
-    sentAt: iso(m.createdAt),
-    capturePublishedAtMs: m.createdAt,
-    teacherName: ch?.name ?? '',
-    teacherAvatar: ch?.avatar ?? '',
-    recalled: m.recalled,
-  };
 }
 
 function supportJson(m: DevSupportMessage, viewer: 'user' | 'staff', now: number) {
@@ -204,12 +187,12 @@ export function register(dev: DevService): void {
     // a cursor below the purged history no longer connects: the newest page replaces the client's cache
     if (after !== null && before === null && after < historyFloor(dev, id) - 1) {
       const newest = list.slice(Math.max(0, list.length - limit));
-      return { json: { messages: newest.map((m) => messageJson(dev, m.id)), reset: true } };
+      return { json: { messages: newest.map((m) => channelMessageJson(dev, m)), reset: true } };
     }
     if (before !== null) list = list.filter((m) => m.id < before);
     if (after !== null) list = list.filter((m) => m.id > after).slice(0, limit);
     else list = list.slice(Math.max(0, list.length - limit));
-    return { json: { messages: list.map((m) => messageJson(dev, m.id)), reset: false } };
+    return { json: { messages: list.map((m) => channelMessageJson(dev, m)), reset: false } };
   });
 
   both('GET', '/messages/recalled', (_req, s) => {
