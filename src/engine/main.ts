@@ -15,6 +15,7 @@ import { HostServer } from './host/host_server';
 import { Dispatcher, registerUiNamespace } from './host/dispatcher';
 import { viewHub, type ViewHub } from './host/view_hub';
 import { loadOrCreateUiCookie } from './host/ui_cookie';
+import { listenOnWindowPort } from './host/window_port';
 import { findChromium, openAppWindow } from './host/chromium';
 import { AppLog } from './device/app_log';
 import { firstStackLines, installErrorHooks, reportUncaught, reportViewError } from './device/error_hooks';
@@ -307,13 +308,16 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   stops.push(installErrorHooks(process));
 
   // 5: the root view: the host serves the window, which mirrors the view from here on
-  const host = await HostServer.start({
-    port: settings.uiPort,
-    uiRoot: options.uiRoot ?? path.join(repoRoot, 'dist/ui'),
-    hub,
-    cookieValue: loadOrCreateUiCookie(settings.dataDir),
-    log: (line) => AppLog.add(line),
-  });
+  const cookieValue = loadOrCreateUiCookie(settings.dataDir);
+  const host = await listenOnWindowPort(settings.dataDir, settings.uiPort, (port) =>
+    HostServer.start({
+      port,
+      uiRoot: options.uiRoot ?? path.join(repoRoot, 'dist/ui'),
+      hub,
+      cookieValue,
+      log: (line) => AppLog.add(line),
+    }),
+  );
   if (images) host.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
   stops.push(() => host.stop());
   print(`星桥通 窗口地址: ${host.launchUrl}`);

@@ -5,7 +5,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,18 +23,6 @@ export const chromiumFlags = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The engine as a child process; its printed page address is read from its output. */
 export class EngineProcess {
@@ -100,7 +87,7 @@ export type Stack = {
   origin: string;
   uiPort: number;
   dataDir: string;
-  /** Stops the engine and starts it again on the same port and data folder; answers the new page address. */
+  /** Stops the engine and starts it again on the same data folder (so the same port); answers the new page address. */
   restartEngine(options?: { downMs?: number }): Promise<string>;
   close(): Promise<void>;
 };
@@ -111,13 +98,14 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-e2e-'));
   const dataDir = path.join(tmp, 'data');
   const dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
-  const uiPort = await freePort();
-  const { file: _file, ...settings } = makeTestSettings(dev, { dataDir, uiPort });
+  // the engine picks the window's port and keeps it in its run file, as `npm start` does
+  const { file: _file, ...settings } = makeTestSettings(dev, { dataDir, uiPort: 0 });
   const settingsFile = path.join(tmp, 'settings.json');
   await writeFile(settingsFile, JSON.stringify(settings, null, 2));
 
   const engine = new EngineProcess(settingsFile);
   let launchUrl = await engine.start();
+  const uiPort = Number(new URL(launchUrl).port);
 
   const args = [...chromiumFlags];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
