@@ -1,6 +1,9 @@
 /**
- * Plain-HTTP control API of the local service on 127.0.0.1, for tests in other processes (end-to-end runs).
- * Every call is JSON in, JSON out:
+ * Plain-HTTP control API of the local service on 127.0.0.1, for tests, tools and the terminal command in
+ * other processes. A request is answered only when its Host is this server's own "127.0.0.1:PORT", it
+ * carries no Origin of another site (a web page cannot drive it, nor can a rebound DNS name) and it sends
+ * the run's token in the `x-control-token` header (the token file lies 0600 in the service's folder); all
+ * else gets 403 before its body is read. Every call is JSON in, JSON out:
  *   GET  /control/info                         → DevService.info()
  *   POST /control/script      {rule}           → {id}          DELETE /control/script/:id
  *   POST /control/scripts/clear
@@ -20,12 +23,30 @@
  *   GET  /control/ws/frames?account=&since=    → {frames}
  *   GET  /control/ws/clients                   → {clients}
  *   POST /control/restart
+ *   POST /control/publish     {teacherId, content, images?} → {message}   stored, then sent on the live links
+ *   POST /control/recall      {id}                 → {recalled}
+ *   POST /control/kick        {username, reason?}  → {sessions, links}      ends every session of the account
+ *   POST /control/announce    {title, content?}    → {id}
  */
 import http from 'node:http';
 import type net from 'node:net';
 import type { CertMode, DevService, ListenerRole, ScriptRule } from './server';
+import { CONTROL_TOKEN_HEADER, tokenMatches } from './control_token';
+import {
+  channelMessageJson,
+  kickAccount,
+  publishAnnouncement,
+  publishChannelMessage,
+  recallChannelMessage,
+} from './routes/messaging';
 
 class BadRequest extends Error {}
+
+function int(body: Record<string, unknown>, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new BadRequest(`${key} must be an integer`);
+  return v;
+}
 
 function str(body: Record<string, unknown>, key: string): string {
   const v = body[key];
@@ -146,23 +167,85 @@ async function handle(
     await dev.restart();
     return { ok: true };
   }
+  if (method === 'POST' && p === '/control/publish') {
+    const teacherId = int(body, 'teacherId');
+    if (!dev.state.channels.some((c) => c.id === teacherId)) throw new BadRequest(`no channel ${teacherId}`);
+    const content = body.content;
+    if (typeof content !== 'string') throw new BadRequest('content must be a text');
+    const images = body.images ?? [];
+    if (!Array.isArray(images) || !images.every((x) => typeof x === 'string' && x !== '')) {
+      throw new BadRequest('images must be a list of texts');
+    }
+    if (content.trim() === '' && images.length === 0) throw new BadRequest('content or images needed');
+    const m = publishChannelMessage(dev, teacherId, content, { images: images as string[] });
+    return { message: channelMessageJson(dev, m) };
+  }
+  if (method === 'POST' && p === '/control/recall') {
+    return { recalled: recallChannelMessage(dev, int(body, 'id')) };
+  }
+  if (method === 'POST' && p === '/control/kick') {
+    const reason = body.reason;
+    if (reason !== undefined && typeof reason !== 'string') throw new BadRequest('reason must be a text');
+    const out = kickAccount(dev, str(body, 'username'), reason);
+    if (!out) throw new BadRequest(`no account ${String(body.username)}`);
+    return out;
+  }
+  if (method === 'POST' && p === '/control/announce') {
+    const content = body.content;
+    if (content !== undefined && typeof content !== 'string') throw new BadRequest('content must be a text');
+    return { id: publishAnnouncement(dev, { title: str(body, 'title'), content }).id };
+  }
   return undefined;
 }
 
+/**
+ * Why a request may not use the control API, or null when it may: Host must be this server's own address
+ * and port, an Origin (sent by browsers) must be absent, and the run's token must be presented.
+ */
+export function controlRefusal(
+  headers: http.IncomingHttpHeaders,
+  port: number,
+  token: string,
+): string | null {
+  if (headers.host !== `127.0.0.1:${port}`) return 'foreign host';
+  if (headers.origin !== undefined) return 'foreign origin';
+  const presented = headers[CONTROL_TOKEN_HEADER];
+  if (typeof presented !== 'string' || !tokenMatches(presented, token))
+    return 'control token missing or wrong';
+  return null;
+}
+
+const MAX_CONTROL_BODY = 16 * 1024 * 1024;
+
+/** Starts the control API; only callers holding `token` are answered (see controlRefusal). */
 export function startControlServer(
   dev: DevService,
   port: number,
+  token: string,
 ): Promise<{ server: http.Server; port: number }> {
+  let ownPort = port;
   const server = http.createServer((req, res) => {
+    const send = (status: number, value: unknown) => {
+      const text = JSON.stringify(value);
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(text);
+    };
+    const refused = controlRefusal(req.headers, ownPort, token);
+    if (refused) {
+      res.setHeader('connection', 'close');
+      send(403, { error: refused });
+      req.resume();
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_CONTROL_BODY) req.destroy();
+      else chunks.push(c);
+    });
     req.on('end', () => {
       void (async () => {
-        const send = (status: number, value: unknown) => {
-          const text = JSON.stringify(value);
-          res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(text);
-        };
         try {
           const url = new URL(req.url ?? '/', 'http://127.0.0.1');
           const raw = Buffer.concat(chunks).toString('utf8');
@@ -189,7 +272,8 @@ export function startControlServer(
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port }, () => {
       server.off('error', reject);
-      resolve({ server, port: (server.address() as net.AddressInfo).port });
+      ownPort = (server.address() as net.AddressInfo).port;
+      resolve({ server, port: ownPort });
     });
   });
 }

@@ -1,7 +1,9 @@
 /**
- * Typed client of the control API, for tests that drive a DevService running in another process
- * (end-to-end runs against `npm start` or `devservice/main.ts`).
+ * Typed client of the control API, for tests and tools that drive a DevService running in another process
+ * (end-to-end runs against `npm start` or `devservice/main.ts`). It sends the run's token, read from the
+ * service's folder.
  */
+import { CONTROL_TOKEN_HEADER, readControlToken } from './control_token';
 import type {
   CertMode,
   DevServiceInfo,
@@ -14,18 +16,42 @@ import type {
 /** A request log entry as the control API sends it: the body as base64 instead of bytes. */
 export type RemoteLogEntry = Omit<RequestLogEntry, 'body'> & { bodyBase64: string };
 
+/** A channel message as the service stores and sends it. */
+export interface RemoteChannelMessage {
+  id: number;
+  teacherId: number;
+  msgId: string;
+  content: string;
+  images: string[];
+  sentAt: string;
+  capturePublishedAtMs: number;
+  teacherName: string;
+  teacherAvatar: string;
+  recalled: boolean;
+}
+
 export class DevControl {
   readonly base: string;
+  private readonly _token: string;
 
-  /** `base` is the control origin, for example "http://127.0.0.1:17400". */
-  constructor(base: string) {
+  /** `base` is the control origin, for example "http://127.0.0.1:17400"; `token` the run's control token. */
+  constructor(base: string, token: string) {
     this.base = base.replace(/\/$/, '');
+    this._token = token;
+  }
+
+  /** A client of the service whose folder (the one holding `ca.pem`) is `dir`, listening on `port`. */
+  static fromFolder(dir: string, port: number): DevControl {
+    return new DevControl(`http://127.0.0.1:${port}`, readControlToken(dir));
   }
 
   private async _call<T>(method: 'GET' | 'POST' | 'DELETE', p: string, body?: unknown): Promise<T> {
     const r = await fetch(`${this.base}${p}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: {
+        [CONTROL_TOKEN_HEADER]: this._token,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const json = (await r.json()) as T & { error?: string };
@@ -103,5 +129,25 @@ export class DevControl {
   }
   async restart(): Promise<void> {
     await this._call('POST', '/control/restart', {});
+  }
+
+  /** Stores a channel message (history and backfill see it) and sends it on the live links of its audience. */
+  async publish(teacherId: number, content: string, images?: string[]): Promise<RemoteChannelMessage> {
+    return (
+      await this._call<{ message: RemoteChannelMessage }>('POST', '/control/publish', {
+        teacherId,
+        content,
+        images,
+      })
+    ).message;
+  }
+  async recall(id: number): Promise<boolean> {
+    return (await this._call<{ recalled: boolean }>('POST', '/control/recall', { id })).recalled;
+  }
+  async kick(username: string, reason?: string): Promise<{ sessions: number; links: number }> {
+    return this._call('POST', '/control/kick', { username, reason });
+  }
+  async announce(title: string, content?: string): Promise<number> {
+    return (await this._call<{ id: number }>('POST', '/control/announce', { title, content })).id;
   }
 }

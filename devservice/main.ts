@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const dev = await DevService.start(devserviceOptionsFor(settings));
   const info = dev.info();
   console.log(`devservice: port ${info.port}, control http://127.0.0.1:${info.controlPort}/control/info`);
+  if (info.controlTokenFile) console.log(`devservice: control token in ${info.controlTokenFile}`);
   for (const l of info.listeners) console.log(`devservice:   ${l.address}  ${l.role}`);
   console.log(
     `devservice: hosts ${[info.hosts.mainHost, info.hosts.relayHost, info.hosts.stagingHost].join(', ')}`,

@@ -389,7 +389,7 @@ describe('restart and control port', () => {
   });
 
   it('scripts, holds, flips roles, reads the log, skews the clock and pushes over HTTP', async () => {
-    const ctl = new DevControl(`http://127.0.0.1:${dev.controlPort}`);
+    const ctl = DevControl.fromFolder(path.dirname(dev.caFile), dev.controlPort ?? 0);
     expect(await ctl.info()).toMatchObject({ port: dev.port, caFile: dev.caFile });
     await ctl.script({
       path: '/health',

@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
@@ -25,6 +25,7 @@ import {
 import { dohReply, DOH_PATHS } from './doh';
 import { accountKey, seedState, type DevSession, type DevState } from './state';
 import { startControlServer } from './control';
+import { makeControlToken, readControlToken, writeControlToken } from './control_token';
 
 export type ListenerRole = 'primary' | 'standby' | 'relay' | 'staging' | 'doh';
 export type CertMode = 'normal' | 'foreign' | 'wrongName';
@@ -50,7 +51,10 @@ export interface DevServiceOptions {
   hosts?: Partial<DevHosts>;
   /** plain-HTTP control API on 127.0.0.1; absent or null: none; 0: a free port */
   controlPort?: number | null;
-  /** folder that receives `ca.pem` and `foreign-ca.pem`; absent: a new temporary folder */
+  /**
+   * folder that receives `ca.pem`, `foreign-ca.pem` and, with a control API, the run's `control-token`
+   * (0600); absent: a new temporary folder
+   */
   certDir?: string;
   state?: DevState;
   /** folder of route files; absent: `devservice/routes`; null: load none */
@@ -240,6 +244,8 @@ interface Listener {
 export interface DevServiceInfo {
   port: number;
   controlPort: number | null;
+  /** the file holding the control API's token of this run, or null without a control API */
+  controlTokenFile: string | null;
   hosts: DevHosts;
   listeners: { address: string; role: ListenerRole; accepting: boolean; certMode: CertMode }[];
   caFile: string;
@@ -346,6 +352,9 @@ export class DevService {
   private _foreignCaFile = '';
   private _control: http.Server | null = null;
   private _controlPort: number | null = null;
+  private _controlToken: string | null = null;
+  private _controlTokenFile: string | null = null;
+  private _dir = '';
   private _running = false;
   private _routesLoaded = false;
 
@@ -409,6 +418,7 @@ export class DevService {
         wrongName: ctx(this._certs.wrongName),
       };
       const dir = this._opts.certDir ?? (await mkdtemp(path.join(os.tmpdir(), 'xqt-devservice-')));
+      this._dir = dir;
       this._caFile = await writeCaFiles(this._certs, dir);
       this._foreignCaFile = path.join(dir, 'foreign-ca.pem');
     }
@@ -420,9 +430,12 @@ export class DevService {
     await this._listenAll(this._port || this._opts.port || 0);
     this._running = true;
     if (this._opts.controlPort !== undefined && this._opts.controlPort !== null && !this._control) {
-      const { server, port } = await startControlServer(this, this._opts.controlPort);
+      const token = makeControlToken();
+      const { server, port } = await startControlServer(this, this._opts.controlPort, token);
       this._control = server;
       this._controlPort = port;
+      this._controlToken = token;
+      this._controlTokenFile = writeControlToken(this._dir, token);
     }
   }
 
@@ -434,6 +447,21 @@ export class DevService {
       this._control = null;
       c.closeAllConnections();
       await new Promise<void>((r) => c.close(() => r()));
+      this._forgetControlToken();
+    }
+  }
+
+  /** Removes this run's token file, unless another run has written its own there since. */
+  private _forgetControlToken(): void {
+    const file = this._controlTokenFile;
+    const token = this._controlToken;
+    this._controlToken = null;
+    this._controlTokenFile = null;
+    if (!file || !token) return;
+    try {
+      if (readControlToken(file) === token) rmSync(file, { force: true });
+    } catch {
+      // already gone
     }
   }
 
@@ -448,6 +476,13 @@ export class DevService {
   }
   get controlPort(): number | null {
     return this._controlPort;
+  }
+  /** The control API's token of this run (also in `controlTokenFile`), or null without a control API. */
+  get controlToken(): string | null {
+    return this._controlToken;
+  }
+  get controlTokenFile(): string | null {
+    return this._controlTokenFile;
   }
   /** PEM file of the test CA (pin it, or trust it for other hosts). */
   get caFile(): string {
@@ -474,6 +509,7 @@ export class DevService {
     return {
       port: this._port,
       controlPort: this._controlPort,
+      controlTokenFile: this._controlTokenFile,
       hosts: this.hosts,
       listeners: this._listeners.map((l) => ({
         address: l.address,

@@ -154,6 +154,30 @@ export function recallSupportMessage(dev: DevService, id: number): boolean {
   return true;
 }
 
+/**
+ * Ends every session of the account with this user name (user or staff) and tells its live links
+ * ("kicked", with the reason when one is given); answers null when no account has the name.
+ */
+export function kickAccount(
+  dev: DevService,
+  username: string,
+  reason?: string,
+): { sessions: number; links: number } | null {
+  const user = dev.state.users.find((u) => u.username === username);
+  const staff = user ? undefined : dev.state.staff.find((s) => s.username === username);
+  if (!user && !staff) return null;
+  const kind = user ? 'user' : 'staff';
+  const id = user ? user.id : staff!.id;
+  let sessions = 0;
+  for (const [token, s] of [...dev.state.sessions]) {
+    if (s.kind !== kind || s.accountId !== id) continue;
+    dev.state.sessions.delete(token);
+    sessions++;
+  }
+  const links = dev.push('kicked', reason === undefined ? {} : { reason }, { to: accountKey(kind, id) });
+  return { sessions, links };
+}
+
 /** Adds an announcement and tells every live link. */
 export function publishAnnouncement(
   dev: DevService,
