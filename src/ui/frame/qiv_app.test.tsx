@@ -138,20 +138,37 @@ describe('QivApp back action', () => {
 });
 
 describe('QivApp session end', () => {
-  it('pages of the ended session leave; the login screen and the reason dialog remain', async () => {
-    const e = rootEngine({});
-    e.setSlice('channels', { channels: [], channelUnreadBadge: 0 });
-    e.setSlice('support', { supportUnread: 0, systemUnread: 0, staffThreads: [] });
-    e.setSlice('announcements', { unread: 0 });
-    await e.render(<QivApp />);
-    act(() => void appNavigatorKey.controller!.push({ build: () => <div>旧会话页面</div>, name: 'channel' }));
-    await settle();
-    expect(screen.getByText('旧会话页面')).toBeTruthy();
-    e.setSlice('session', session({ role: null, user: null, endReason: '已下线' }));
-    await settle(10);
-    // the page is leaving (its exit motion may still run) and no longer on the stack
-    expect(appNavigatorKey.controller!.routes.map((r) => r.name)).toEqual(['root', 'endReason']);
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
-    expect(screen.getByTestId('end-reason-dialog').textContent).toContain('已下线');
-  });
+  // the server's reason may arrive before the session is cleared, with it, or after
+  it.each([
+    [
+      'reason, then the session ends',
+      [{ endReason: '已下线' }, { role: null, user: null, endReason: '已下线' }],
+    ],
+    ['both at once', [{ role: null, user: null, endReason: '已下线' }]],
+  ])(
+    '%s: pages of the ended session leave; the login screen and the reason dialog remain',
+    async (_n, steps) => {
+      const e = rootEngine({});
+      e.setSlice('channels', { channels: [], channelUnreadBadge: 0 });
+      e.setSlice('support', { supportUnread: 0, systemUnread: 0, staffThreads: [] });
+      e.setSlice('announcements', { unread: 0 });
+      await e.render(<QivApp />);
+      act(
+        () => void appNavigatorKey.controller!.push({ build: () => <div>旧会话页面</div>, name: 'channel' }),
+      );
+      act(() => void appNavigatorKey.controller!.showSheet(() => <div>旧会话面板</div>, { name: 'sheet' }));
+      await settle();
+      expect(screen.getByText('旧会话页面')).toBeTruthy();
+      for (const step of steps) {
+        e.setSlice('session', session(step));
+        // the dialog comes in after the frame
+        await screen.findByTestId('end-reason-dialog');
+        await settle(10);
+      }
+      // the pages are leaving (an exit motion may still run) and no longer on the stack
+      expect(appNavigatorKey.controller!.routes.map((r) => r.name)).toEqual(['root', 'endReason']);
+      expect(screen.getByTestId('login-screen')).toBeTruthy();
+      expect(screen.getByTestId('end-reason-dialog').textContent).toContain('已下线');
+    },
+  );
 });

@@ -196,15 +196,19 @@ function Root(): ReactNode {
   }
 }
 
+const END_REASON_ROUTE = 'endReason';
+
 /**
- * Pages of a session that ended (a conversation, the guide) must not stay over the login screen: when the
- * session goes, everything above the root goes with it, before the "下线通知" dialog comes in.
+ * Pages of a session that ended (a conversation, the guide, their dialogs and sheets) must not stay over
+ * the login screen: when the session goes, everything above the root goes with it except the "下线通知"
+ * dialog, which may already be showing when the session is cleared and stays until it is dismissed.
  */
 function useClosePagesOfEndedSession(role: string | null): void {
   const nav = useNavigator();
   const had = useRef(role !== null);
   useLayoutEffect(() => {
-    if (role === null && had.current) nav.popUntil((r) => r.id === 'root');
+    if (role === null && had.current)
+      for (const r of nav.routes.slice(1).reverse()) if (r.name !== END_REASON_ROUTE) nav.popRoute(r.id);
     had.current = role !== null;
   }, [role, nav]);
 }
@@ -224,7 +228,7 @@ function useEndReasonDialog(reason: string | null): void {
     // scheduled once per reason: a rebuild before the frame does not show it twice
     requestAnimationFrame(() => {
       void engine.session.clearEndReason().catch(() => {});
-      void showCenteredDialog(nav, () => <EndReasonDialog reason={reason} />, { name: 'endReason' });
+      void showCenteredDialog(nav, () => <EndReasonDialog reason={reason} />, { name: END_REASON_ROUTE });
     });
   }, [reason, engine, nav]);
 }
