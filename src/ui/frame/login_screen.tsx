@@ -469,12 +469,12 @@ export function LoginScreen(): ReactNode {
             <span
               onClick={() => setAgreed((a) => !a)}
               style={{
-                fontSize: 12.5,
+                fontSize: scaledPx(12.5),
                 color: pick(cssColor(Pal.lightTextSecondary), '#B4B4B4'),
                 cursor: 'pointer',
               }}
             >
-              <LegalAgreeText prefix="我已阅读并同意" style={{ fontSize: 12.5 }} />
+              <LegalAgreeText prefix="我已阅读并同意" style={{ fontSize: scaledPx(12.5) }} />
             </span>
           </div>
           <div style={{ height: 14 }} />

@@ -19,6 +19,7 @@ import {
   type IconRef,
   type NavigatorController,
   type OverlayEntry,
+  scaledPx,
 } from '../kit';
 import {
   ConversationsScreen,
@@ -80,7 +81,7 @@ function Badge(props: { count: number; children: ReactNode }): ReactNode {
             left: '60%',
             background: cssColor(0xffe45656),
             color: '#fff',
-            fontSize: 10,
+            fontSize: scaledPx(10),
             fontWeight: 700,
             padding: '0 5px',
             borderRadius: 8,
@@ -369,7 +370,13 @@ export function MainShell(): ReactNode {
                   )}
                 </span>
               </Badge>
-              <span style={{ fontSize: 11, fontWeight: 600, color: pick(cssColor(color), cssColor(color)) }}>
+              <span
+                style={{
+                  fontSize: scaledPx(11),
+                  fontWeight: 600,
+                  color: pick(cssColor(color), cssColor(color)),
+                }}
+              >
                 {t.label}
               </span>
             </button>
@@ -472,11 +479,21 @@ function ExitTip(props: { leaving: boolean }): ReactNode {
           textAlign: 'center',
         }}
       >
-        <div style={{ color: '#fff', fontSize: 15.5, fontWeight: 600, letterSpacing: 0.2, lineHeight: 1.35 }}>
+        <div
+          style={{
+            color: '#fff',
+            fontSize: scaledPx(15.5),
+            fontWeight: 600,
+            letterSpacing: 0.2,
+            lineHeight: 1.35,
+          }}
+        >
           再返回一次退出应用
         </div>
         <div style={{ height: 5 }} />
-        <div style={{ color: cssColor(0xffb8b8c0), fontSize: 13.5, fontWeight: 500, lineHeight: 1.3 }}>
+        <div
+          style={{ color: cssColor(0xffb8b8c0), fontSize: scaledPx(13.5), fontWeight: 500, lineHeight: 1.3 }}
+        >
           不再接收消息
         </div>
       </div>

@@ -22,6 +22,7 @@ import {
   ThemeRoot,
   useNavigator,
   useRoute,
+  scaledPx,
 } from '../kit';
 import appIcon from '../assets/app_icon.svg';
 import { DeviceVerificationGate } from './device_verification_gate';
@@ -237,8 +238,8 @@ function EndReasonDialog(props: { reason: string }): ReactNode {
   const route = useRoute();
   return (
     <div data-testid="end-reason-dialog" style={{ padding: '22px 22px 14px', minWidth: 260 }}>
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>下线通知</div>
-      <div style={{ fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{props.reason}</div>
+      <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>下线通知</div>
+      <div style={{ fontSize: scaledPx(14), lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>{props.reason}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 18 }}>
         <button type="button" className="qiv-button qiv-button-text" onClick={() => route?.pop()}>
           知道了
@@ -354,7 +355,9 @@ export function SplashLoading(props: { withTimeout?: boolean }): ReactNode {
       <div style={{ height: 24 }} />
       {timedOut ? (
         <>
-          <div style={{ fontSize: 16, fontWeight: 600, color: 'var(--qiv-on-surface)' }}>启动超时</div>
+          <div style={{ fontSize: scaledPx(16), fontWeight: 600, color: 'var(--qiv-on-surface)' }}>
+            启动超时
+          </div>
           <div style={{ height: 16 }} />
           <div style={{ display: 'flex', gap: 12 }}>
             <button
@@ -402,8 +405,10 @@ export function ConnectionLost({ replaced = false }: { replaced?: boolean }): Re
         zIndex: 1000,
       }}
     >
-      <div style={{ fontSize: 17, fontWeight: 600 }}>连接中断</div>
-      <div style={{ fontSize: 13, opacity: 0.85 }}>{replaced ? '已在另一个窗口打开' : '正在重新连接…'}</div>
+      <div style={{ fontSize: scaledPx(17), fontWeight: 600 }}>连接中断</div>
+      <div style={{ fontSize: scaledPx(13), opacity: 0.85 }}>
+        {replaced ? '已在另一个窗口打开' : '正在重新连接…'}
+      </div>
     </div>
   );
 }

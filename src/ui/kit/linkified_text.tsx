@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../shared/utils/clock';
 import { showCenteredDialog } from './centered_dialog';
 import { useKitServices } from './kit_services';
 import { useMaybeNavigator, useRoute } from './navigator';
-import { cssColor, Pal } from './theme';
+import { cssColor, Pal, scaledPx } from './theme';
 import { zeroWidthSafeSpans } from './zero_width_spans';
 
 const longPressMs = 500;
@@ -154,10 +154,12 @@ function CopyLinkDialog(props: { url: string; dark: boolean }): ReactNode {
   const { dark } = props;
   return (
     <div style={{ padding: '18px 20px 12px' }}>
-      <div style={{ fontSize: 16, fontWeight: 700, color: dark ? '#eaeaea' : '#1a222c' }}>复制链接</div>
+      <div style={{ fontSize: scaledPx(16), fontWeight: 700, color: dark ? '#eaeaea' : '#1a222c' }}>
+        复制链接
+      </div>
       <div
         style={{
-          fontSize: 13,
+          fontSize: scaledPx(13),
           lineHeight: 1.4,
           color: dark ? '#b4b4b4' : '#8e97a4',
           marginTop: 8,

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { parseWheelValue, wheelValueText } from '../../shared/utils/time_fmt';
 import type { NavigatorController } from './navigator_controller';
 import { useRoute } from './navigator';
+import { scaledPx } from './theme';
 import { useThemePick } from './theme_provider';
 
 const itemHeight = 44;
@@ -31,7 +32,7 @@ function TimeWheelSheet(props: { value: string; title: string }): ReactNode {
   const button = {
     border: 'none',
     background: 'transparent',
-    fontSize: 15,
+    fontSize: scaledPx(15),
     fontWeight: 600,
     padding: '12px 16px',
     cursor: 'pointer',
@@ -54,7 +55,15 @@ function TimeWheelSheet(props: { value: string; title: string }): ReactNode {
         >
           取消
         </button>
-        <div style={{ flex: 1, textAlign: 'center', fontSize: 15, fontWeight: 600, color: titleColour }}>
+        <div
+          style={{
+            flex: 1,
+            textAlign: 'center',
+            fontSize: scaledPx(15),
+            fontWeight: 600,
+            color: titleColour,
+          }}
+        >
           {props.title}
         </div>
         <button
@@ -67,7 +76,15 @@ function TimeWheelSheet(props: { value: string; title: string }): ReactNode {
       </div>
       <div style={{ height: bandHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Wheel label="小时" count={24} selected={h} onSelected={setH} colour={titleColour} />
-        <div style={{ width: 24, textAlign: 'center', fontSize: 22, fontWeight: 600, color: titleColour }}>
+        <div
+          style={{
+            width: 24,
+            textAlign: 'center',
+            fontSize: scaledPx(22),
+            fontWeight: 600,
+            color: titleColour,
+          }}
+        >
           :
         </div>
         <Wheel label="分钟" count={60} selected={m} onSelected={setM} colour={titleColour} />
@@ -164,7 +181,7 @@ function Wheel(props: {
           lineHeight: `${itemHeight}px`,
           top: bandHeight / 2 - itemHeight / 2 + (offset * itemHeight) / 1.1,
           textAlign: 'center',
-          fontSize: 22,
+          fontSize: scaledPx(22),
           color: props.colour,
           opacity: Math.max(0.2, 1 - distance * 0.3),
           transform: `scale(${scale})`,

@@ -9,7 +9,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import '../../shared/bridge/channel_screens_api';
 import { useEngine, useSlice } from '../bridge/hooks';
-import { BackButton, cssColor, Pal, useIsCurrentRoute, useThemePick } from '../kit';
+import { BackButton, cssColor, Pal, useIsCurrentRoute, useThemePick, scaledPx } from '../kit';
 
 export type CaptureReadiness = 'waiting' | 'ready' | 'failed';
 
@@ -355,7 +355,7 @@ function RetryPage(props: { onRetry: () => void }): ReactNode {
             border: 'none',
             background: 'transparent',
             color: cssColor(Pal.action(dark)),
-            fontSize: 15,
+            fontSize: scaledPx(15),
             cursor: 'pointer',
           }}
         >

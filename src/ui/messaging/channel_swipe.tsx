@@ -12,7 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { cssColor, MobileGlyph, type Argb, type IconRef } from '../kit';
+import { cssColor, MobileGlyph, type Argb, type IconRef, scaledPx } from '../kit';
 
 /** The pane's width as a fraction of the row: 144 px, within 18 % to 50 % of the row. */
 export function paneFraction(rowWidth: number): number {
@@ -164,7 +164,7 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
               justifyContent: 'center',
               gap: 4,
               cursor: 'pointer',
-              fontSize: 10,
+              fontSize: scaledPx(10),
               fontWeight: 600,
               lineHeight: 1.15,
               whiteSpace: 'pre-line',

@@ -27,6 +27,7 @@ import {
   useRoute,
   useThemePick,
   WatermarkOverlay,
+  scaledPx,
 } from '../kit';
 import type { EngineClient } from '../../shared/bridge/engine_api';
 import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope';
@@ -539,7 +540,7 @@ export function ChatScreen(props: {
       <span
         data-testid="chat-title"
         style={{
-          fontSize: 16,
+          fontSize: scaledPx(16),
           fontWeight: 600,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -605,7 +606,7 @@ export function ChatScreen(props: {
                       textAlign: 'left',
                       border: 'none',
                       background: 'transparent',
-                      fontSize: 14,
+                      fontSize: scaledPx(14),
                       color: 'inherit',
                       cursor: 'pointer',
                     }}
@@ -805,7 +806,7 @@ function NewMessagesPill(props: { show: boolean; count: number; onTap: () => voi
           border: 'none',
           background: cssColor(0xff2c73b0),
           color: '#fff',
-          fontSize: 13.5,
+          fontSize: scaledPx(13.5),
           fontWeight: 700,
           boxShadow: '0 2px 6px rgba(0,0,0,0.26)',
           cursor: 'pointer',
@@ -839,7 +840,7 @@ function BackToLatest(props: { show: boolean; dark: boolean; onTap: () => void }
         border: `0.8px solid color-mix(in srgb, ${action} 50%, transparent)`,
         background: props.dark ? cssColor(0xff292929) : '#fff',
         color: action,
-        fontSize: 13,
+        fontSize: scaledPx(13),
         fontWeight: 600,
         boxShadow: '0 1px 4px rgba(0,0,0,0.26)',
         cursor: 'pointer',
@@ -880,7 +881,7 @@ export function ChannelEmptyState(props: { text: string; dark: boolean }): React
         size={32}
         color={MobilePalette.mobileSecondaryText(props.dark)}
       />
-      <span style={{ fontSize: 22, textAlign: 'center' }}>{props.text}</span>
+      <span style={{ fontSize: scaledPx(22), textAlign: 'center' }}>{props.text}</span>
     </div>
   );
 }

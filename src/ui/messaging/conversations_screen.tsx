@@ -22,6 +22,7 @@ import {
   WatermarkOverlay,
   withOpacity,
   type IconRef,
+  scaledPx,
 } from '../kit';
 import { unreadBadgeText } from './home_screen';
 import { PullToRefresh } from './pull_to_refresh';
@@ -209,8 +210,8 @@ function ConversationRow(props: {
         </span>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ fontSize: 16, fontWeight: 600, flex: 1 }}>{props.title}</span>
-            <span data-testid="row-time" style={{ fontSize: 11, color: secondary }}>
+            <span style={{ fontSize: scaledPx(16), fontWeight: 600, flex: 1 }}>{props.title}</span>
+            <span data-testid="row-time" style={{ fontSize: scaledPx(11), color: secondary }}>
               {formatShort(at)}
             </span>
           </div>
@@ -221,7 +222,7 @@ function ConversationRow(props: {
                 style={{
                   flex: 1,
                   minWidth: 0,
-                  fontSize: 12.5,
+                  fontSize: scaledPx(12.5),
                   color: secondary,
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
@@ -241,7 +242,7 @@ function ConversationRow(props: {
                     borderRadius: 9,
                     background: cssColor(0xffe45656),
                     color: '#fff',
-                    fontSize: 10.5,
+                    fontSize: scaledPx(10.5),
                     fontWeight: 600,
                     lineHeight: '17px',
                     textAlign: 'center',

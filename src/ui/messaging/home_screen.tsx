@@ -25,6 +25,7 @@ import {
   useThemePick,
   WatermarkOverlay,
   zeroWidthSafeSpans,
+  scaledPx,
 } from '../kit';
 import { DeviceVerificationNotice } from '../frame/device_verification_gate';
 import { ChatScreen } from './chat_screen';
@@ -351,7 +352,7 @@ function HomeMenu(props: {
         border: 'none',
         background: 'transparent',
         width: '100%',
-        fontSize: 14,
+        fontSize: scaledPx(14),
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
@@ -429,7 +430,7 @@ function TeacherTile(props: {
           <span
             data-testid="teacher-name"
             style={{
-              fontSize: 16,
+              fontSize: scaledPx(16),
               fontWeight: 600,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -452,7 +453,7 @@ function TeacherTile(props: {
             </span>
           ) : null}
           <span style={{ flex: 1 }} />
-          <span style={{ fontSize: 11, color: props.secondary, flex: 'none' }}>
+          <span style={{ fontSize: scaledPx(11), color: props.secondary, flex: 'none' }}>
             {formatShort(entry.lastSentAt)}
           </span>
         </div>
@@ -461,7 +462,7 @@ function TeacherTile(props: {
             data-testid="teacher-preview"
             style={{
               flex: 1,
-              fontSize: 12.5,
+              fontSize: scaledPx(12.5),
               color: props.secondary,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
@@ -483,7 +484,7 @@ function TeacherTile(props: {
                 borderRadius: 9,
                 textAlign: 'center',
                 color: '#fff',
-                fontSize: 10.5,
+                fontSize: scaledPx(10.5),
                 fontWeight: 600,
                 lineHeight: '17px',
                 background: cssColor(entry.dnd ? (dark ? 0xff999999 : 0xffb8bfc8) : 0xffe45656),

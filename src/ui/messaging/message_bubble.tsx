@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../shared/models/models';
 import { formatExact } from '../../shared/utils/time_fmt';
-import { cssColor, LinkifiedText, MobileGlyph, outlined, Pal, useThemePick } from '../kit';
+import { cssColor, LinkifiedText, MobileGlyph, outlined, Pal, useThemePick, scaledPx } from '../kit';
 import { ChatImage, TeacherAvatar } from './net_image';
 
 const imageMark = '【图片】';
@@ -59,7 +59,7 @@ export function MessageBubble(props: {
         <div style={{ display: 'flex', alignItems: 'baseline', maxWidth: '100%', minWidth: 0 }}>
           <span
             style={{
-              fontSize: 13 * fs,
+              fontSize: scaledPx(13 * fs),
               fontWeight: 600,
               color: cssColor(dark ? 0xffeaeaea : 0xff2a3340),
               whiteSpace: 'nowrap',
@@ -73,7 +73,11 @@ export function MessageBubble(props: {
           <span style={{ width: 8, flex: 'none' }} />
           <span
             data-testid="message-time"
-            style={{ fontSize: 11 * fs, color: cssColor(dark ? 0xff999999 : 0xff9aa3ae), flex: 'none' }}
+            style={{
+              fontSize: scaledPx(11 * fs),
+              color: cssColor(dark ? 0xff999999 : 0xff9aa3ae),
+              flex: 'none',
+            }}
           >
             {formatExact(m.sentAt)}
           </span>
@@ -114,7 +118,7 @@ function BubbleBody(props: {
   const parts = bubbleParts(props.message);
   const style = {
     color: cssColor(dark ? 0xffeaeaea : 0xff1a222c),
-    fontSize: 15 * props.fontScale,
+    fontSize: scaledPx(15 * props.fontScale),
     lineHeight: 1.45,
     whiteSpace: 'pre-wrap' as const,
     wordBreak: 'break-word' as const,
@@ -155,7 +159,9 @@ function ImagePlaceholder(props: { fontScale: number; dark: boolean }): ReactNod
       }}
     >
       <MobileGlyph icon={outlined('image')} size={18} color={Pal.action(dark)} />
-      <span style={{ fontSize: 13 * props.fontScale, color: cssColor(dark ? 0xffb4b4b4 : 0xff8e97a4) }}>
+      <span
+        style={{ fontSize: scaledPx(13 * props.fontScale), color: cssColor(dark ? 0xffb4b4b4 : 0xff8e97a4) }}
+      >
         {imageMark}
       </span>
     </div>

@@ -16,6 +16,7 @@ import {
   withOpacity,
   type Argb,
   type MobileTone,
+  scaledPx,
 } from '../kit';
 import { ensureMessagingCss } from './messaging_css';
 
@@ -134,7 +135,7 @@ export function TeacherAvatar(props: {
         overflow: 'hidden',
         boxSizing: 'border-box',
         padding: props.textMode ? `0 ${0.18 * props.radius}px` : 0,
-        fontSize: 0.78 * props.radius,
+        fontSize: scaledPx(0.78 * props.radius),
         fontWeight: 600,
         whiteSpace: 'nowrap',
       }}
@@ -219,7 +220,13 @@ function ChatBrokenImage(props: { dark: boolean; fitContent?: boolean; height?: 
         }}
       >
         <MaterialIcon icon={icon('broken_image')} size={28} color={dark ? 0xff999999 : 0xff8e97a4} />
-        <span style={{ fontSize: 12.5, fontWeight: 600, color: cssColor(dark ? 0xffb4b4b4 : 0xff8e97a4) }}>
+        <span
+          style={{
+            fontSize: scaledPx(12.5),
+            fontWeight: 600,
+            color: cssColor(dark ? 0xffb4b4b4 : 0xff8e97a4),
+          }}
+        >
           图片加载失败
         </span>
         <span
@@ -231,7 +238,7 @@ function ChatBrokenImage(props: { dark: boolean; fitContent?: boolean; height?: 
             borderRadius: 999,
             background: cssColor(withOpacity(action, dark ? 0.22 : 0.16)),
             color: cssColor(action),
-            fontSize: 12,
+            fontSize: scaledPx(12),
             fontWeight: 600,
           }}
         >

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ApkUpdateView, InstalledVersionView, ReleaseView } from '../../shared/bridge/update_api';
 import { useEngine, useSlice } from '../bridge/hooks';
-import { MobileGlyph, Pal, cssColor, icon, useMaybeNavigator, useTheme } from '../kit';
+import { MobileGlyph, Pal, cssColor, icon, useMaybeNavigator, useTheme, scaledPx } from '../kit';
 
 const RED = 0xffe04848;
 const idleApk: ApkUpdateView = {
@@ -99,31 +99,36 @@ export function UpdateDialog(props: UpdateDialogProps): ReactNode {
       >
         <MobileGlyph icon={icon('system_update')} size={30} color={Pal.action(dark)} />
         <div>
-          <div style={{ fontSize: 17, fontWeight: 600 }}>{props.forced ? '需要更新' : '发现新版本'}</div>
-          <div style={{ fontSize: 13, opacity: 0.75, marginTop: 2 }}>
+          <div style={{ fontSize: scaledPx(17), fontWeight: 600 }}>
+            {props.forced ? '需要更新' : '发现新版本'}
+          </div>
+          <div style={{ fontSize: scaledPx(13), opacity: 0.75, marginTop: 2 }}>
             {`V${props.release.versionName}（当前 V${props.installed.versionName}）`}
           </div>
         </div>
       </div>
       <div style={{ maxHeight: 240, overflowY: 'auto', padding: '14px 18px 4px' }}>
-        <div style={{ fontSize: 14, fontWeight: 600, marginBottom: 6 }}>更新内容</div>
-        <div style={{ fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
+        <div style={{ fontSize: scaledPx(14), fontWeight: 600, marginBottom: 6 }}>更新内容</div>
+        <div style={{ fontSize: scaledPx(14), lineHeight: 1.5, whiteSpace: 'pre-wrap' }}>
           {notesText(props.release.notes)}
         </div>
         {props.forced ? (
-          <div style={{ fontSize: 13, color: cssColor(RED), marginTop: 10 }}>
+          <div style={{ fontSize: scaledPx(13), color: cssColor(RED), marginTop: 10 }}>
             当前版本已停止支持，请更新后继续使用。
           </div>
         ) : null}
       </div>
       <div style={{ padding: '10px 18px 16px' }}>
         {apk.status ? (
-          <div data-testid="update-status" style={{ fontSize: 13, marginBottom: 6 }}>
+          <div data-testid="update-status" style={{ fontSize: scaledPx(13), marginBottom: 6 }}>
             {apk.status}
           </div>
         ) : null}
         {apk.error ? (
-          <div data-testid="update-error" style={{ fontSize: 13, color: cssColor(RED), marginBottom: 6 }}>
+          <div
+            data-testid="update-error"
+            style={{ fontSize: scaledPx(13), color: cssColor(RED), marginBottom: 6 }}
+          >
             {apk.error}
           </div>
         ) : null}
@@ -144,7 +149,9 @@ export function UpdateDialog(props: UpdateDialogProps): ReactNode {
                 }}
               />
             </div>
-            <div style={{ fontSize: 12, opacity: 0.7, marginTop: 4 }}>{progressText(apk.progress)}</div>
+            <div style={{ fontSize: scaledPx(12), opacity: 0.7, marginTop: 4 }}>
+              {progressText(apk.progress)}
+            </div>
           </div>
         ) : null}
         <div style={{ display: 'flex', gap: 10 }}>
@@ -160,7 +167,7 @@ export function UpdateDialog(props: UpdateDialogProps): ReactNode {
                 border: `1px solid ${cssColor(Pal.action(dark))}`,
                 background: 'transparent',
                 color: cssColor(Pal.action(dark)),
-                fontSize: 15,
+                fontSize: scaledPx(15),
               }}
             >
               稍后
@@ -177,7 +184,7 @@ export function UpdateDialog(props: UpdateDialogProps): ReactNode {
               border: 'none',
               background: cssColor(Pal.action(dark)),
               color: '#fff',
-              fontSize: 15,
+              fontSize: scaledPx(15),
               opacity: disabled ? 0.5 : 1,
             }}
           >

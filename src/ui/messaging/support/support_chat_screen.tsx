@@ -9,7 +9,7 @@ import type { SupportPageJson } from '../../../shared/bridge/support_chat_api';
 import { SupportMessage } from '../../../shared/models/models';
 import { supportPeerLabel } from '../../../shared/utils/agent_charge';
 import { useEngine, useSlice } from '../../bridge/hooks';
-import { BackButton, useMaybeNavigator, WatermarkOverlay } from '../../kit';
+import { BackButton, useMaybeNavigator, WatermarkOverlay, scaledPx } from '../../kit';
 import { supportErrorText } from '../support_error_text';
 import { sendPreview } from './support_rows';
 import { SupportThreadView } from './support_thread_view';
@@ -303,7 +303,7 @@ function SupportChat(props: { record: SupportSessionRecord }): ReactNode {
       >
         <div className="qiv-top-bar" style={{ display: 'flex', alignItems: 'center' }}>
           <BackButton />
-          <span style={{ fontSize: 17, fontWeight: 600 }}>联系客服</span>
+          <span style={{ fontSize: scaledPx(17), fontWeight: 600 }}>联系客服</span>
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <SupportThreadView

@@ -3,7 +3,7 @@
  * and the panel with the gallery and camera actions. Its state lives in the thread view.
  */
 import { type ReactNode, type RefObject } from 'react';
-import { cssColor, MobileGlyph, outlined, Pal, rounded } from '../../kit';
+import { cssColor, MobileGlyph, outlined, Pal, rounded, scaledPx } from '../../kit';
 
 export const composerMax = 2000;
 export const composerCounterFrom = 1800;
@@ -141,7 +141,9 @@ export function SupportComposer(p: ComposerProps): ReactNode {
               }}
             />
             {counter !== '' && (
-              <div style={{ fontSize: 11, color: muted, textAlign: 'right', paddingRight: 8 }}>{counter}</div>
+              <div style={{ fontSize: scaledPx(11), color: muted, textAlign: 'right', paddingRight: 8 }}>
+                {counter}
+              </div>
             )}
           </div>
           <ComposerIcon tooltip="表情" onClick={p.onToggleEmoji}>
@@ -184,7 +186,7 @@ export function SupportComposer(p: ComposerProps): ReactNode {
                 onClick={() => p.onInsertEmoji(e)}
                 style={{
                   aspectRatio: '1',
-                  fontSize: 24,
+                  fontSize: scaledPx(24),
                   border: 'none',
                   background: 'transparent',
                   cursor: 'pointer',
@@ -235,7 +237,7 @@ export function SupportComposer(p: ComposerProps): ReactNode {
                 >
                   <MobileGlyph icon={outlined(glyph)} color={color} size={28} />
                 </span>
-                <span style={{ fontSize: 12 }}>{label}</span>
+                <span style={{ fontSize: scaledPx(12) }}>{label}</span>
               </button>
             ))}
           </div>

@@ -23,6 +23,7 @@ import {
   useRoute,
   useThemePick,
   type NavigatorController,
+  scaledPx,
 } from '../../kit';
 import { insertAtSelection, SupportComposer } from './support_composer';
 import { supportErrorText } from '../support_error_text';
@@ -671,7 +672,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
               padding: '6px 12px',
               background: action,
               color: dark ? '#10161d' : '#fff',
-              fontSize: 13,
+              fontSize: scaledPx(13),
               cursor: 'pointer',
             }}
           >
@@ -770,8 +771,8 @@ function DialogBody(props: { title: string; text: string; actions: [string, bool
   const route = useRoute();
   return (
     <div style={{ padding: '22px 22px 14px' }} role="dialog" aria-label={props.title}>
-      <div style={{ fontSize: 18, fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
-      <div style={{ fontSize: 14, lineHeight: 1.5 }}>{props.text}</div>
+      <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>{props.title}</div>
+      <div style={{ fontSize: scaledPx(14), lineHeight: 1.5 }}>{props.text}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
         {props.actions.map(([label, value]) => (
           <button
@@ -811,7 +812,7 @@ function PendingImage(props: { file: File }): ReactNode {
       aria-label="发送图片"
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '12px 8px 8px 16px' }}>
-        <span style={{ flex: 1, fontSize: 17, fontWeight: 600 }}>发送图片</span>
+        <span style={{ flex: 1, fontSize: scaledPx(17), fontWeight: 600 }}>发送图片</span>
         <button
           type="button"
           title="取消"
@@ -928,13 +929,15 @@ function Bubble(props: {
   const stamp = formatChatStamp(m.createdAt);
   const stampRow =
     f.showStamp && stamp !== '' ? (
-      <div style={{ textAlign: 'center', fontSize: 11.5, color: muted, margin: '10px 0 6px' }}>{stamp}</div>
+      <div style={{ textAlign: 'center', fontSize: scaledPx(11.5), color: muted, margin: '10px 0 6px' }}>
+        {stamp}
+      </div>
     ) : null;
   if (m.recalled) {
     return (
       <div data-message-id={m.id}>
         {stampRow}
-        <div style={{ textAlign: 'center', fontSize: 12, color: muted, margin: '6px 0' }}>
+        <div style={{ textAlign: 'center', fontSize: scaledPx(12), color: muted, margin: '6px 0' }}>
           {m.body.trim() !== '' ? m.body : '消息已撤回'}
           {props.reeditText !== null && (
             <button
@@ -947,7 +950,7 @@ function Bubble(props: {
                 fontWeight: 600,
                 cursor: 'pointer',
                 marginLeft: 6,
-                fontSize: 12,
+                fontSize: scaledPx(12),
               }}
             >
               重新编辑
@@ -977,7 +980,9 @@ function Bubble(props: {
         flexShrink: 1,
       }}
     >
-      {f.showName && <div style={{ fontSize: 12, fontWeight: 600, marginBottom: 3 }}>{f.label}</div>}
+      {f.showName && (
+        <div style={{ fontSize: scaledPx(12), fontWeight: 600, marginBottom: 3 }}>{f.label}</div>
+      )}
       {!imageOnly && (
         <div
           className="qiv-support-bubble"
@@ -1091,7 +1096,7 @@ function SupportImageViewer(props: { url: string }): ReactNode {
           color: '#fff',
           background: 'transparent',
           border: 'none',
-          fontSize: 24,
+          fontSize: scaledPx(24),
           cursor: 'pointer',
         }}
       >

@@ -7,7 +7,7 @@ import type { SupportMessage } from '../../../shared/models/models';
 import type { SupportPageJson } from '../../../shared/bridge/support_chat_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import { watchLifecycle } from '../../bridge/lifecycle';
-import { BackButton, useMaybeNavigator, WatermarkOverlay } from '../../kit';
+import { BackButton, useMaybeNavigator, WatermarkOverlay, scaledPx } from '../../kit';
 import { supportErrorText } from '../support_error_text';
 import { readMessage } from './support_chat_screen';
 import { SupportThreadView } from './support_thread_view';
@@ -136,7 +136,7 @@ export function SystemMessagesScreen(): ReactNode {
       >
         <div className="qiv-top-bar" style={{ display: 'flex', alignItems: 'center' }}>
           <BackButton />
-          <span style={{ fontSize: 17, fontWeight: 600 }}>系统</span>
+          <span style={{ fontSize: scaledPx(17), fontWeight: 600 }}>系统</span>
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <SupportThreadView

@@ -283,7 +283,7 @@ function AvatarSourceDialog(): ReactNode {
   );
   return (
     <div role="dialog" aria-label="更换头像" style={{ padding: '18px 0 8px' }}>
-      <div style={{ fontSize: 16, fontWeight: 700, padding: '0 20px 8px' }}>更换头像</div>
+      <div style={{ fontSize: scaledPx(16), fontWeight: 700, padding: '0 20px 8px' }}>更换头像</div>
       {row('photo_library', '从相册选择', 'gallery')}
       {row('photo_camera', '拍照', 'camera')}
     </div>

@@ -25,6 +25,7 @@ import {
   useMaybeNavigator,
   useThemePick,
   type IconRef,
+  scaledPx,
 } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
 import { TeacherAvatar } from '../../messaging/net_image';
@@ -346,7 +347,10 @@ export function StaffContactsPane(props: StaffContactsPaneProps): ReactNode {
           ))}
         </div>
       ) : null}
-      <div data-testid="contacts-status" style={{ fontSize: 12, color: SECONDARY, margin: '0 16px 4px' }}>
+      <div
+        data-testid="contacts-status"
+        style={{ fontSize: scaledPx(12), color: SECONDARY, margin: '0 16px 4px' }}
+      >
         {status}
       </div>
       <PullToRefresh testId="contacts-list" onRefresh={() => load()}>
@@ -480,7 +484,7 @@ function ContactRow(props: {
   const expiry = expiryLine(c);
   const warm = cssColor(props.dark ? 0xffd4896a : 0xffa86b4a);
   const line = {
-    fontSize: 12.5,
+    fontSize: scaledPx(12.5),
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
@@ -513,7 +517,9 @@ function ContactRow(props: {
             >
               {contactTitle(c)}
             </span>
-            {c.disabled ? <span style={{ fontSize: 11, color: SECONDARY, flex: 'none' }}>已停用</span> : null}
+            {c.disabled ? (
+              <span style={{ fontSize: scaledPx(11), color: SECONDARY, flex: 'none' }}>已停用</span>
+            ) : null}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
             <span
@@ -556,7 +562,7 @@ function ContactRow(props: {
                     key={t.id}
                     data-testid="contact-tag"
                     style={{
-                      fontSize: 11,
+                      fontSize: scaledPx(11),
                       padding: '1px 6px',
                       borderRadius: 8,
                       color: cssColor(color),

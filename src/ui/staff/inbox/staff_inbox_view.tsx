@@ -19,6 +19,7 @@ import {
   useNavigator,
   WatermarkOverlay,
   type NavigatorController,
+  scaledPx,
 } from '../../kit';
 import { unreadBadgeText } from '../../messaging/home_screen';
 import { TeacherAvatar } from '../../messaging/net_image';
@@ -330,7 +331,7 @@ function ThreadRow(props: {
             <div
               data-testid="thread-label"
               style={{
-                fontSize: 15.5,
+                fontSize: scaledPx(15.5),
                 fontWeight: 600,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -342,7 +343,7 @@ function ThreadRow(props: {
             <div
               data-testid="thread-preview"
               style={{
-                fontSize: 12.5,
+                fontSize: scaledPx(12.5),
                 color: 'var(--qiv-secondary)',
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -353,11 +354,17 @@ function ThreadRow(props: {
             </div>
           </div>
           <div style={{ textAlign: 'right' }}>
-            <div style={{ fontSize: 11 }}>{formatShort(t.lastAt)}</div>
+            <div style={{ fontSize: scaledPx(11) }}>{formatShort(t.lastAt)}</div>
             {badge !== null ? (
               <span
                 data-testid="unread-badge"
-                style={{ background: RED, color: '#fff', borderRadius: 9, padding: '0 6px', fontSize: 11 }}
+                style={{
+                  background: RED,
+                  color: '#fff',
+                  borderRadius: 9,
+                  padding: '0 6px',
+                  fontSize: scaledPx(11),
+                }}
               >
                 {badge}
               </span>
@@ -385,7 +392,7 @@ function ThreadRow(props: {
             transition: 'transform 160ms',
             background: RED,
             color: '#fff',
-            fontSize: 13,
+            fontSize: scaledPx(13),
             fontWeight: 600,
             border: 'none',
           }}
