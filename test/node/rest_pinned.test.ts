@@ -3,7 +3,9 @@ import { DevService } from '../../devservice/server';
 import { register as registerSession } from '../../devservice/routes/session';
 import { register as registerChannels } from '../../devservice/routes/channels';
 import { ApiClient } from '../../src/engine/net/api_client';
-import { resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
+import { CertPinning } from '../../src/engine/net/cert_pinning';
+import { devTransportConfig, resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
+import { fromEnvelope, toEnvelope } from '../../src/shared/errors/envelope';
 import { decodeCaptchaPngBytes } from '../../src/shared/utils/captcha_image';
 
 // The REST client with its production transports: the shared pinned client, pinned one-shot posts and
@@ -57,5 +59,22 @@ describe('REST client over the pinned transports', () => {
     await expect(
       api.login({ username: 'demo', password: 'wrong', captchaId: 'c', captchaCode: '1', deviceId: 'd' }),
     ).rejects.toMatchObject({ status: 400, error: '账号或密码错误', code: 'BAD_CREDENTIALS' });
+  });
+
+  it('a picture sent while the main host is unreachable fails as a socket failure', async () => {
+    const cfg = devTransportConfig(dev);
+    // nothing listens on this address and port
+    CertPinning.configure({
+      config: devTransportConfig(dev, {
+        addressMap: { ...cfg.addressMap, [dev.hosts.mainHost]: ['127.0.0.9'] },
+        portMap: { ...cfg.portMap, [`${dev.hosts.mainHost}:443`]: 1 },
+      }),
+    });
+    try {
+      const err = await new ApiClient().supportImage('data:image/png;base64,AA==').catch((e: unknown) => e);
+      expect(String(fromEnvelope(toEnvelope(err)))).toMatch(/^SocketException: .*ECONNREFUSED/);
+    } finally {
+      CertPinning.configure({ config: cfg });
+    }
   });
 });

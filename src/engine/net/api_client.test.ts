@@ -9,6 +9,8 @@ import { ApiClient, apiRequestHeaders, type ApiClientDeps } from './api_client';
 import { DirectHttps, directOneShot, type DirectHttpsOptions } from './direct_https';
 import type { QivHttpRequest } from './http_types';
 import { AgentChargeRequired, ApiException, QivNetworkException } from '../../shared/errors/errors';
+import { fromEnvelope, toEnvelope } from '../../shared/errors/envelope';
+import { QivNoServerException } from './cert_pinning';
 import { agentChargeConfirm } from '../../shared/utils/agent_charge';
 import { TimeoutError } from '../../shared/utils/async';
 import { FakeClock } from '../../shared/utils/clock';
@@ -1095,6 +1097,30 @@ describe('one-shot posts', () => {
     await clock.advance(1);
     expect(await settled).toBeInstanceOf(TimeoutError);
     dev.release('dwell');
+  });
+
+  // what a screen reads of the failure: its text form after the bridge, marked as a socket failure
+  it.each<[string, (c: ApiClient) => Promise<unknown>, ApiClientDeps['oneShot']]>([
+    [
+      'a reset connection',
+      (c) => c.uploadAvatar('data:image/png;base64,AA=='),
+      async () => {
+        throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });
+      },
+    ],
+    [
+      'no address of the host',
+      (c) => c.feedbackImage('data:image/png;base64,AA=='),
+      async () => {
+        throw new QivNoServerException('无法连接 api.example（服务器维护中）');
+      },
+    ],
+  ])('a socket failure (%s) reads as one across the bridge', async (_name, call, oneShot) => {
+    const err = await call(client({ oneShot })).catch((e: unknown) => e);
+    expect(String(err)).toMatch(/^SocketException: /);
+    const env = toEnvelope(err);
+    expect(env.text).toMatch(/^SocketException: /);
+    expect(String(fromEnvelope(env))).toBe(String(err));
   });
 
   it('uploads are limited to 60 s', async () => {

@@ -47,6 +47,7 @@ import { utf8Bytes, type QivHttp, type QivHttpRequest, type QivHttpResponse } fr
 import { observeRequestServerDate, signHeaders } from './qiv_signing';
 import { qivHttp } from './qiv_http_client';
 import { pinnedOneShotPost } from './one_shot_post';
+import { asSocketException } from './cert_pinning';
 
 export type { LoginParams, DeviceSwitchConfirmParams } from './api_payloads';
 
@@ -249,7 +250,8 @@ export class ApiClient {
       );
     } catch (e) {
       ctl.abort();
-      throw e;
+      // a system socket error keeps its message but reads as a socket failure, like the shared client's
+      throw asSocketException(e);
     }
   }
 

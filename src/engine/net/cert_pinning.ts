@@ -4,7 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { systemClock, type Clock } from '../../shared/utils/clock';
-import { QivNetworkException } from '../../shared/errors/errors';
+import { QivNetworkException, SocketException } from '../../shared/errors/errors';
 import { QivDns } from './qiv_dns';
 import { emptyTransportConfig, mappedPort, type TransportConfig } from './transport_config';
 import { mappedLookup, systemTrustContext } from './plain_https';
@@ -23,8 +23,8 @@ export interface OsError {
 }
 
 /** No address of a pinned host could be reached. It is a socket failure. */
-export class QivNoServerException extends Error {
-  override readonly name = 'QivNoServerException';
+export class QivNoServerException extends SocketException {
+  override readonly name: string = 'QivNoServerException';
   constructor(
     message: string,
     readonly osError: OsError | null = null,
@@ -77,7 +77,7 @@ interface ErrnoLike {
 
 /** Whether an error is a failure of a socket (of the operating system, or one of ours that stands for one). */
 export function isSocketError(e: unknown): boolean {
-  if (e instanceof QivNoServerException || e instanceof QivNetworkException) return true;
+  if (e instanceof SocketException || e instanceof QivNetworkException) return true;
   if (!(e instanceof Error)) return false;
   const x = e as ErrnoLike;
   if (typeof x.syscall === 'string') return true;
@@ -93,6 +93,22 @@ export function osErrorOf(e: unknown): OsError | null {
   const errno = typeof x.errno === 'number' ? Math.abs(x.errno) : null;
   if (code === null && errno === null) return null;
   return { message: e.message, errorCode: errno, code };
+}
+
+/**
+ * A socket failure marked as one in its text form: ours and the shared client's pass unchanged, a
+ * system socket error becomes a `SocketException` with its message and code. Anything else is returned as
+ * it is.
+ */
+export function asSocketException(e: unknown): unknown {
+  if (e instanceof SocketException || e instanceof QivNetworkException || !isSocketError(e)) return e;
+  const err = e as Error & ErrnoLike;
+  return Object.assign(new SocketException(err.message, { cause: e }), {
+    code: err.code,
+    syscall: err.syscall,
+    address: err.address,
+    port: err.port,
+  });
 }
 
 /** A socket failure that we raise ourselves (a connect time-out), shaped like the system's. */

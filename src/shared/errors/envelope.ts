@@ -8,11 +8,13 @@ import {
   ApiException,
   DeviceSwitchConfirmRequired,
   QivNetworkException,
+  SocketException,
 } from './errors';
 
 export type ErrorEnvelope =
   | { kind: 'api'; text: string; error: string; status: number | null; code: string | null }
   | { kind: 'network'; text: string; message: string; uri: string; noServer: boolean; stale: boolean }
+  | { kind: 'socket'; text: string; message: string }
   | { kind: 'agentCharge'; text: string; amountYuan: number; quoteToken: string; note: string }
   | { kind: 'deviceSwitch'; text: string; confirmToken: string; message: string }
   | { kind: 'timeout'; text: string; message: string }
@@ -34,6 +36,7 @@ export function toEnvelope(err: unknown): ErrorEnvelope {
       stale: err.stale,
     };
   }
+  if (err instanceof SocketException) return { kind: 'socket', text: err.toString(), message: err.message };
   if (err instanceof AgentChargeRequired) {
     return {
       kind: 'agentCharge',
@@ -60,6 +63,8 @@ export function fromEnvelope(env: ErrorEnvelope): Error {
       return new ApiException(env.error, env.status, env.code);
     case 'network':
       return new QivNetworkException(env.message, env.uri, { noServer: env.noServer, stale: env.stale });
+    case 'socket':
+      return new SocketException(env.message);
     case 'agentCharge':
       return new AgentChargeRequired(env.amountYuan, env.quoteToken, env.note);
     case 'deviceSwitch':
@@ -85,6 +90,7 @@ export function isErrorEnvelope(v: unknown): v is ErrorEnvelope {
     typeof t === 'string' &&
     (k === 'api' ||
       k === 'network' ||
+      k === 'socket' ||
       k === 'agentCharge' ||
       k === 'deviceSwitch' ||
       k === 'timeout' ||

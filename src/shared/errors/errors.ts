@@ -23,6 +23,18 @@ export class ApiException extends Error {
 }
 
 /**
+ * A failure of a socket: the connection could not be made, or broke. Its text form begins with
+ * "SocketException", which failure classifiers read.
+ */
+export class SocketException extends Error {
+  override readonly name: string = 'SocketException';
+
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+/**
  * A network failure of the service's HTTP client. Its text form follows the platform's client
  * error ("ClientException with SocketException: …, uri=…"), which failure classifiers read.
  */

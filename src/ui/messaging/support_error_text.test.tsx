@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, QivNetworkException } from '../../shared/errors/errors';
+import { ApiException, QivNetworkException, SocketException } from '../../shared/errors/errors';
 import { supportErrorText } from './support_error_text';
 
 describe('supportErrorText', () => {
@@ -18,6 +18,11 @@ describe('supportErrorText', () => {
     ['blank server text', new ApiException('  '), '操作失败'],
     ['network failure', new QivNetworkException('refused', 'https://a.example/x'), '网络不好，请稍后再试'],
     ['no server', new QivNetworkException('维护中', 'https://a', { noServer: true }), '网络不好，请稍后再试'],
+    [
+      'no address answered, in maintenance',
+      new SocketException('无法连接 a（服务器维护中）'),
+      '网络不好，请稍后再试',
+    ],
     ['a number', 42, '42'],
     ['null', null, 'null'],
   ])('%s', (_name, input, want) => {
