@@ -108,6 +108,22 @@ describe('notifications', () => {
     expect(prefs.getString(STAND_IN_STATE_KEY)).not.toContain('tok-secret');
   });
 
+  it.each<[string, Record<string, unknown>, boolean, boolean, boolean]>([
+    ['sound and vibration', {}, true, true, true],
+    ['sound only', { vibrate: false }, true, true, false],
+    ['vibration only', { playSound: false }, true, false, true],
+    ['quiet', { quiet: true }, true, false, false],
+    ['its channel switched off', {}, false, false, false],
+  ])('a channel notification with %s sounds and vibrates as asked', async (_n, over, on, tone, buzz) => {
+    const n = await make();
+    n.setNotificationsEnabled(on, 'qiv_messages');
+    await n.system.invokeMethod('notifyTeacher', notify(over));
+    expect(surface.shown.filter((s) => s.kind === 'alert').map((s) => s.data)).toEqual(
+      tone ? [{ preview: false, mode: null }] : [],
+    );
+    expect(surface.shown.some((s) => s.kind === 'vibration')).toBe(buzz);
+  });
+
   it.each([
     ['not a map', 'x'],
     ['a text teacher id', { ...notify(), teacherId: '7' }],

@@ -366,6 +366,11 @@ export class NativeStandIn {
     if (this._state.posted.length !== before) this._changed(true);
   }
 
+  /** The alert tone, as the person hears it from the device. */
+  private _playTone(preview = false, mode: string | null = null): void {
+    this._surface.show('alert', { preview, mode });
+  }
+
   private _opened(page: string, extra: NativeMap = {}): boolean {
     this._surface.show('systemPage', { page, ...extra });
     return true;
@@ -390,6 +395,7 @@ export class NativeStandIn {
         quiet,
         messageId: intArg('notifyTeacher', m, 'messageId'),
       });
+      if (posted && !quiet && boolOf(m, 'playSound')) this._playTone();
       if (posted && !quiet && boolOf(m, 'vibrate')) this._surface.show('vibration', { src: 'notification' });
       return posted;
     });
@@ -468,10 +474,7 @@ export class NativeStandIn {
     on('wsAlive', () => ((s().lastAliveAt = this._clock.now()), null));
     on('playAlert', (a) => {
       const m = isNativeMap(a) ? a : {};
-      this._surface.show('alert', {
-        preview: boolOf(m, 'preview'),
-        mode: typeof m.mode === 'string' ? m.mode : null,
-      });
+      this._playTone(boolOf(m, 'preview'), typeof m.mode === 'string' ? m.mode : null);
       return null;
     });
     on('vibrate', (a) => {
