@@ -69,6 +69,14 @@ export function supportPage(
   return { messages: page.map((m) => supportJson(m, viewer, now)), hasMore: older.length > page.length };
 }
 
+/**
+ * The address a message picture is answered with: an uploaded picture's stored name becomes its address
+ * under "/uploads/msg/" on the main host; a full address stays as it is.
+ */
+export function messagePictureAddress(dev: DevService, image: string): string {
+  return /^[\w.-]+$/.test(image) ? `https://${dev.hosts.mainHost}/uploads/msg/${image}` : image;
+}
+
 export function addSupportMessage(
   dev: DevService,
   userId: number,
@@ -81,7 +89,7 @@ export function addSupportMessage(
     recalled: false,
     system: m.system ?? false,
     body: m.body,
-    images: m.images,
+    images: m.images.map((i) => messagePictureAddress(dev, i)),
     fromUser: m.fromUser,
     senderName: m.senderName,
   };

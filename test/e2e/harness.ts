@@ -233,3 +233,50 @@ export async function signIn(stack: Stack, account = 'demo', password = 'demo123
   await login(stack.page, account, password);
   await reachShell(stack.page);
 }
+
+export type EngineWindow = {
+  engine: EngineProcess;
+  context: BrowserContext;
+  page: Page;
+  launchUrl: string;
+  close(): Promise<void>;
+};
+
+/**
+ * A second engine with its own window (own data folder, port and browser profile) on the stack's local
+ * service: another person on another device.
+ */
+export async function openEngineWindow(stack: Stack): Promise<EngineWindow> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error('CHROME_PATH is not set (test/e2e/run.mjs sets it)');
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-e2e-'));
+  const uiPort = await freePort();
+  const { file: _file, ...settings } = makeTestSettings(stack.dev, {
+    dataDir: path.join(tmp, 'data'),
+    uiPort,
+  });
+  const settingsFile = path.join(tmp, 'settings.json');
+  await writeFile(settingsFile, JSON.stringify(settings, null, 2));
+  const engine = new EngineProcess(settingsFile);
+  const launchUrl = await engine.start();
+  const args = [...chromiumFlags];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  // its own profile: the engines' cookies are told apart by host, not by port
+  const context = await chromium.launchPersistentContext(path.join(tmp, 'chromium-profile'), {
+    executablePath,
+    headless: true,
+    args,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    engine,
+    context,
+    page,
+    launchUrl,
+    async close() {
+      await context.close().catch(() => {});
+      await engine.stop();
+      await rm(tmp, { recursive: true, force: true });
+    },
+  };
+}

@@ -39,11 +39,13 @@ describe('support chat calls', () => {
     expect(name).toMatch(/\.png$/);
     const sent = (await call('send', '请看截图', [name])) as SupportMessageJson;
     expect(sent).toMatchObject({ body: '请看截图', fromUser: true, recalled: false });
-    expect(sent.images.length).toBe(1);
+    // the service answers the stored picture by its address on its own hosts
+    const address = `https://${dev.hosts.mainHost}/uploads/msg/${name}`;
+    expect(sent.images).toEqual([address]);
 
     const page = (await call('messages', null)) as SupportPageJson;
     expect(page.peerName).toBe('客服');
-    expect(page.messages.at(-1)?.id).toBe(sent.id);
+    expect(page.messages.at(-1)).toMatchObject({ id: sent.id, images: [address] });
 
     await call('noteOwnSend', '请看截图[图片]', sent.createdAt);
     expect(e.slices.support.supportLastBody).toBe('请看截图[图片]');
