@@ -250,10 +250,9 @@ export async function openEngineWindow(stack: Stack): Promise<EngineWindow> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set (test/e2e/run.mjs sets it)');
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-e2e-'));
-  const uiPort = await freePort();
   const { file: _file, ...settings } = makeTestSettings(stack.dev, {
     dataDir: path.join(tmp, 'data'),
-    uiPort,
+    uiPort: 0,
   });
   const settingsFile = path.join(tmp, 'settings.json');
   await writeFile(settingsFile, JSON.stringify(settings, null, 2));
