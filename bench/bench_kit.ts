@@ -9,17 +9,19 @@ import type { BenchFigure, BenchGap } from './run';
 export type PlainAnswer = { status: number; body: Buffer };
 
 /**
- * Node's own https client with a keep-alive agent, dialling the service's primary address directly and
- * trusting the test CA: what a program without any of our transport would do.
+ * Node's own https client dialling the service's primary address directly and trusting the test CA: what a
+ * program without any of our transport would do. With a keep-alive agent by default; with `keepAlive` false a
+ * new connection per request ("Connection: close"), resuming TLS sessions through the agent's own cache.
  */
 export class PlainHttps {
-  readonly agent = new https.Agent({ keepAlive: true });
+  readonly agent: https.Agent;
   private readonly _address: string;
   private readonly _port: number;
   private readonly _host: string;
   private readonly _ca: string;
 
-  constructor(service: RemoteService) {
+  constructor(service: RemoteService, opts: { keepAlive?: boolean } = {}) {
+    this.agent = new https.Agent({ keepAlive: opts.keepAlive ?? true });
     this._address = service.addressesOf('primary')[0];
     this._port = service.port;
     this._host = service.hosts.mainHost;

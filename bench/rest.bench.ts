@@ -1,7 +1,9 @@
 /**
  * REST: requests per second through the shared pinned client (resolver, pinned TLS, standby check, relay
  * rule, serving-address report) against Node's plain https keep-alive agent, on the same loopback server with
- * the same requests: a page of 50 channel messages, and a small JSON post.
+ * the same requests: a page of 50 channel messages, and a small JSON post. The post, which the shared client
+ * sends on a connection of its own, is also measured against Node's agent making a new connection per
+ * request with its own TLS session reuse.
  */
 import { qivHttp } from '../src/engine/net/qiv_http_client';
 import { utf8Bytes } from '../src/engine/net/http_types';
@@ -20,9 +22,15 @@ type Shape = {
   body?: Uint8Array;
   inFlight: number;
   requests: number;
+  /** Also measured against a new connection per request, with Node's TLS session reuse. */
+  freshBaseline?: boolean;
 };
 
-async function measure(dev: RemoteService, token: string, s: Shape): Promise<[number, number]> {
+const keepAliveLabel = "Node's https keep-alive agent, same server";
+const freshLabel = "Node's https agent, a new connection per request with its TLS session reuse, same server";
+
+/** Median rates of ours and of each baseline, in the order ours, keep-alive, fresh. */
+async function measure(dev: RemoteService, token: string, s: Shape): Promise<number[]> {
   const headers: Record<string, string> = {
     Authorization: `Bearer ${token}`,
     Accept: 'application/json',
@@ -30,32 +38,30 @@ async function measure(dev: RemoteService, token: string, s: Shape): Promise<[nu
   if (s.body) headers['Content-Type'] = 'application/json; charset=utf-8';
   const url = `https://${dev.hosts.mainHost}${s.path}`;
   const client = qivHttp();
-  const plain = new PlainHttps(dev);
-  const ours = async () => {
-    const r = await client.send({ method: s.method, url, headers, body: s.body });
-    if (r.status !== 200) throw new Error(`${s.method} ${s.path}: HTTP ${r.status}`);
+  const plains = [new PlainHttps(dev)];
+  if (s.freshBaseline) plains.push(new PlainHttps(dev, { keepAlive: false }));
+  const check = (status: number) => {
+    if (status !== 200) throw new Error(`${s.method} ${s.path}: HTTP ${status}`);
   };
-  const base = async () => {
-    const r = await plain.request(s.method, s.path, headers, s.body);
-    if (r.status !== 200) throw new Error(`${s.method} ${s.path}: HTTP ${r.status}`);
-  };
+  const jobs = [
+    async () => check((await client.send({ method: s.method, url, headers, body: s.body })).status),
+    ...plains.map((p) => async () => check((await p.request(s.method, s.path, headers, s.body)).status)),
+  ];
   try {
-    // warm both: connections open, code paths compiled
-    await ratePerSecond(s.requests / 2, s.inFlight, ours);
-    await ratePerSecond(s.requests / 2, s.inFlight, base);
-    const a: number[] = [];
-    const b: number[] = [];
-    // alternate which goes first, so that warming and drift of the machine fall on both alike
+    // warm every side: connections open, code paths compiled
+    for (const job of jobs) await ratePerSecond(s.requests / 2, s.inFlight, job);
+    const rates = jobs.map((): number[] => []);
+    // rotate which goes first, so that warming and drift of the machine fall on every side alike
     for (let r = 0; r < ROUNDS; r++) {
-      for (const which of r % 2 === 0 ? ['ours', 'base'] : ['base', 'ours']) {
+      for (let k = 0; k < jobs.length; k++) {
+        const i = (r + k) % jobs.length;
         await dev.call({ op: 'clearLog' });
-        if (which === 'ours') a.push(await ratePerSecond(s.requests, s.inFlight, ours));
-        else b.push(await ratePerSecond(s.requests, s.inFlight, base));
+        rates[i].push(await ratePerSecond(s.requests, s.inFlight, jobs[i]));
       }
     }
-    return [median(a), median(b)];
+    return rates.map(median);
   } finally {
-    plain.close();
+    for (const p of plains) p.close();
   }
 }
 
@@ -88,21 +94,15 @@ export default async function run(): Promise<BenchFigure[]> {
         body: utf8Bytes(JSON.stringify({ lastMessageId: 1 })),
         inFlight: 8,
         requests: 500,
+        freshBaseline: true,
       },
     ];
     const out: BenchFigure[] = [];
     for (const s of shapes) {
-      const [ours, baseline] = await measure(dev, token, s);
-      out.push(
-        figure(
-          `REST: ${s.name}`,
-          'requests/s',
-          ours,
-          baseline,
-          "Node's https keep-alive agent, same server",
-          true,
-        ),
-      );
+      const [ours, keepAlive, fresh] = await measure(dev, token, s);
+      out.push(figure(`REST: ${s.name}`, 'requests/s', ours, keepAlive, keepAliveLabel, true));
+      if (fresh !== undefined)
+        out.push(figure(`REST: ${s.name}, new connections`, 'requests/s', ours, fresh, freshLabel, true));
     }
     return out;
   } finally {

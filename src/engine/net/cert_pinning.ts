@@ -8,6 +8,7 @@ import { QivNetworkException, SocketException } from '../../shared/errors/errors
 import { QivDns } from './qiv_dns';
 import { emptyTransportConfig, mappedPort, type TransportConfig } from './transport_config';
 import { mappedLookup, systemTrustContext } from './plain_https';
+import type { TlsSessionCache } from './tls_sessions';
 
 const tcpLimitMs = 6_000;
 const tlsLimitMs = 10_000;
@@ -116,7 +117,13 @@ function socketError(message: string, code: string, address: string, port: numbe
   return Object.assign(new Error(message), { code, syscall: 'connect', address, port });
 }
 
-export type PinnedConnector = (address: string, host: string, port: number) => Promise<tls.TLSSocket>;
+/** With `sessions`, the connection may resume a session kept there and keeps the one it gets. */
+export type PinnedConnector = (
+  address: string,
+  host: string,
+  port: number,
+  sessions?: TlsSessionCache,
+) => Promise<tls.TLSSocket>;
 
 /**
  * The pinned transport: connections to the service's hosts go only to addresses the resolver chose, over TLS that
@@ -128,7 +135,7 @@ export class CertPinning {
   static _context: tls.SecureContext | null = null;
   static _installed = false;
   /** Every pinned connection attempt goes through it; tests may replace it. */
-  static pinnedConnector: PinnedConnector = (a, h, p) => _connectOnePinned(a, h, p);
+  static pinnedConnector: PinnedConnector = (a, h, p, s) => _connectOnePinned(a, h, p, s);
 
   static configure(deps: { config?: TransportConfig; clock?: Clock }): void {
     if (deps.config) {
@@ -142,7 +149,7 @@ export class CertPinning {
     this.config = emptyTransportConfig;
     this.clock = systemClock;
     this._context = null;
-    this.pinnedConnector = (a, h, p) => _connectOnePinned(a, h, p);
+    this.pinnedConnector = (a, h, p, s) => _connectOnePinned(a, h, p, s);
   }
 }
 
@@ -163,10 +170,20 @@ export function isPinnedHost(host: string): boolean {
   return h === main || h.endsWith(`.${main}`);
 }
 
-/** One TCP connection (6 s) secured with the pinned roots (10 s); the raw socket is destroyed on any failure. */
-export function _connectOnePinned(address: string, host: string, port: number): Promise<tls.TLSSocket> {
+/**
+ * One TCP connection (6 s) secured with the pinned roots (10 s); the raw socket is destroyed on any failure.
+ * With `sessions` it offers the session kept for this host and address under the same trust context, and
+ * keeps a session only once the connection passed the certificate checks; a failure forgets the kept one.
+ */
+export function _connectOnePinned(
+  address: string,
+  host: string,
+  port: number,
+  sessions?: TlsSessionCache,
+): Promise<tls.TLSSocket> {
   const clock = CertPinning.clock;
   const dialPort = mappedPort(CertPinning.config, host, port);
+  const target = { host, address, port };
   return new Promise<tls.TLSSocket>((resolve, reject) => {
     let context: tls.SecureContext;
     try {
@@ -175,6 +192,7 @@ export function _connectOnePinned(address: string, host: string, port: number): 
       reject(e);
       return;
     }
+    const offered = sessions?.offer(target, context, clock.monotonic());
     const raw = net.connect({ host: address, port: dialPort });
     let secure: tls.TLSSocket | null = null;
     let done = false;
@@ -182,6 +200,7 @@ export function _connectOnePinned(address: string, host: string, port: number): 
       if (done) return;
       done = true;
       clock.clearTimeout(timer);
+      sessions?.drop(target);
       secure?.destroy();
       raw.destroy();
       reject(e);
@@ -206,40 +225,59 @@ export function _connectOnePinned(address: string, host: string, port: number): 
         () => fail(new TlsHandshakeError(`TLS 握手超时：${host}`, 'ETLSTIMEOUT')),
         tlsLimitMs,
       );
-      secure = tls.connect({
+      const s = tls.connect({
         socket: raw,
         servername: host,
         secureContext: context,
         rejectUnauthorized: true,
         ALPNProtocols: ['http/1.1'],
+        session: offered?.session,
       });
-      secure.once('error', (e: Error & { code?: string }) => {
+      secure = s;
+      // a session may arrive before the checks are done (TLS 1.2) or after (TLS 1.3): kept only once they passed
+      let checkedAt: number | null = null;
+      let early: Buffer | null = null;
+      if (sessions) {
+        s.on('session', (session: Buffer) => {
+          if (checkedAt === null) early = session;
+          else sessions.keep(target, context, session, checkedAt);
+        });
+      }
+      s.once('error', (e: Error & { code?: string }) => {
         // a socket failure during the handshake stays a socket failure; a refused certificate is a TLS failure
         fail(isSocketError(e) ? e : new TlsHandshakeError(e.message, e.code ?? null));
       });
-      secure.once('secureConnect', () => {
+      s.once('secureConnect', () => {
         if (done) return;
         done = true;
         clock.clearTimeout(timer);
+        // a resumed session rests on the check of the full handshake it came from
+        checkedAt = s.isSessionReused() && offered ? offered.checkedAt : clock.monotonic();
+        if (sessions && early) sessions.keep(target, context, early, checkedAt);
+        early = null;
         // from here on the secure socket reports failures to its owner; the raw one must never throw
         raw.removeListener('error', fail);
         raw.on('error', () => undefined);
-        secure!.removeAllListeners('error');
-        resolve(secure!);
+        s.removeAllListeners('error');
+        resolve(s);
       });
     });
   });
 }
 
 /** A TLS socket to one of the host's addresses, tried one after another (at most 4). */
-export async function connectPinnedSecure(host: string, port: number): Promise<tls.TLSSocket> {
+export async function connectPinnedSecure(
+  host: string,
+  port: number,
+  sessions?: TlsSessionCache,
+): Promise<tls.TLSSocket> {
   const h = host.toLowerCase();
   const relay = h === CertPinning.config.relayHost.toLowerCase();
   const addrs = (await QivDns.candidates(h)).slice(0, maxCandidates);
   let lastError: unknown = null;
   for (const address of addrs) {
     try {
-      const socket = await CertPinning.pinnedConnector(address, h, port);
+      const socket = await CertPinning.pinnedConnector(address, h, port, sessions);
       if (!relay && QivDns.isStandby(address)) return socket;
       QivDns._lastGood.set(h, address);
       return socket;
@@ -273,13 +311,14 @@ export async function _connect(
   url: URL,
   proxyHost?: string | null,
   proxyPort?: number | null,
+  sessions?: TlsSessionCache,
 ): Promise<Duplex> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const secure = url.protocol === 'https:' || url.protocol === 'wss:';
   const port = url.port ? Number(url.port) : secure ? 443 : 80;
   if (isPinnedHost(host)) {
     if (!secure) throw new TlsHandshakeError('钉扎主机只允许 HTTPS');
-    return connectPinnedSecure(host, port);
+    return connectPinnedSecure(host, port, sessions);
   }
   const cfg = CertPinning.config;
   if (proxyHost) return connectPlain(proxyHost, proxyPort ?? 8080);
@@ -326,14 +365,14 @@ type CreateConnection = (
 ) => Duplex | undefined;
 
 /** Builds the connection of an agent's request through `_connect`; the agent waits for the callback. */
-function pinnedCreateConnection(secure: boolean): CreateConnection {
+function pinnedCreateConnection(secure: boolean, sessions?: TlsSessionCache): CreateConnection {
   return (options, cb) => {
     const host = String(options.hostname ?? options.host ?? 'localhost');
     const hostPart = net.isIPv6(host) ? `[${host}]` : host;
     const url = new URL(
       `${secure ? 'https' : 'http'}://${hostPart}:${Number(options.port) || (secure ? 443 : 80)}/`,
     );
-    _connect(url).then(
+    _connect(url, null, null, sessions).then(
       (s) => cb(null, s),
       (e: Error) => cb(e),
     );
@@ -343,10 +382,13 @@ function pinnedCreateConnection(secure: boolean): CreateConnection {
 
 /** An https agent whose connections come from the pinned transport. */
 export class PinnedHttpsAgent extends https.Agent {
-  constructor(opts: https.AgentOptions = {}) {
+  /** With `sessions`, pinned connections resume the TLS sessions kept there. */
+  constructor(opts: https.AgentOptions = {}, sessions?: TlsSessionCache) {
     super(opts);
-    (this as unknown as { createConnection: CreateConnection }).createConnection =
-      pinnedCreateConnection(true);
+    (this as unknown as { createConnection: CreateConnection }).createConnection = pinnedCreateConnection(
+      true,
+      sessions,
+    );
   }
 }
 
@@ -359,21 +401,24 @@ export class PinnedHttpAgent extends http.Agent {
   }
 }
 
-/** Agents for one pinned HTTP client; `close` ends their connections. */
+/** Agents for one pinned HTTP client; `close` ends their connections and forgets their TLS sessions. */
 export interface PinnedHttpClient {
   readonly https: https.Agent;
   readonly http: http.Agent;
   close(force?: boolean): void;
 }
 
-export function createPinnedHttpClient(opts: { keepAlive?: boolean } = {}): PinnedHttpClient {
+export function createPinnedHttpClient(
+  opts: { keepAlive?: boolean; sessions?: TlsSessionCache } = {},
+): PinnedHttpClient {
   const keepAlive = opts.keepAlive ?? true;
-  const httpsAgent = new PinnedHttpsAgent({ keepAlive });
+  const httpsAgent = new PinnedHttpsAgent({ keepAlive }, opts.sessions);
   const httpAgent = new PinnedHttpAgent({ keepAlive });
   return {
     https: httpsAgent,
     http: httpAgent,
     close(force = false) {
+      opts.sessions?.clear();
       for (const agent of [httpsAgent, httpAgent]) {
         if (force) {
           agent.destroy();

@@ -5,7 +5,7 @@ import { FakeClock } from '../../shared/utils/clock';
 import { CertPinning } from './cert_pinning';
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
-import { HttpClientException, QivHttpClient } from './qiv_http_client';
+import { HttpClientException, NodeConnectionClient, QivHttpClient } from './qiv_http_client';
 import { devTransportConfig, resetTransportForTests } from './net_test_kit';
 import type { TransportConfig } from './transport_config';
 
@@ -280,6 +280,57 @@ describe('the direct probe', () => {
     await relayClock.advance(waitMs);
     dev.release('probe');
     expect(await probe).toBe(serving);
+  });
+});
+
+describe('TLS sessions of the connections made for each post', () => {
+  const post = () =>
+    client.send({ method: 'POST', url: 'https://xqt.test/api/x', headers: {}, body: new Uint8Array(0) });
+  const kept = (host: string, address: string) =>
+    (client._freshClient as NodeConnectionClient).sessions!.has({ host, address, port: 443 });
+
+  it('resumes the session on every new connection, each request asking to close it', async () => {
+    const resumed: boolean[] = [];
+    const connect = CertPinning.pinnedConnector;
+    CertPinning.pinnedConnector = async (a, h, p, sessions) => {
+      const socket = await connect(a, h, p, sessions);
+      resumed.push(socket.isSessionReused());
+      return socket;
+    };
+    const since = dev.lastSeq;
+    for (let i = 0; i < 3; i++) expect((await post()).status).toBe(404);
+    expect(resumed).toEqual([false, true, true]);
+    expect(dev.requests({ since, path: '/api/x' }).map((e) => e.headers['connection'])).toEqual([
+      'close',
+      'close',
+      'close',
+    ]);
+  });
+
+  it('forgets the sessions on a standby answer', async () => {
+    useMainAddresses([P1, P2]);
+    await post();
+    expect(kept('xqt.test', P1)).toBe(true);
+    dev.setRole(P1, 'standby');
+    await post();
+    expect([kept('xqt.test', P1), kept('xqt.test', P2)]).toEqual([false, true]);
+  });
+
+  it('forgets the sessions when the request changes route, and on close', async () => {
+    QivRelay.httpDirectFailed();
+    await post();
+    expect(kept('relay.xqt.test', RELAY)).toBe(true);
+    dev.script({
+      address: RELAY,
+      path: '/api/x',
+      answer: { status: 503, headers: { 'x-qiv-role': 'standby' } },
+      times: 1,
+    });
+    await post();
+    expect([kept('relay.xqt.test', RELAY), kept('xqt.test', P1)]).toEqual([false, true]);
+    const fresh = client._freshClient as NodeConnectionClient;
+    client.close();
+    expect(fresh.sessions!.size).toBe(0);
   });
 });
 

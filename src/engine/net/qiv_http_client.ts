@@ -12,6 +12,7 @@ import {
 } from './cert_pinning';
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
+import { TlsSessionCache } from './tls_sessions';
 
 /** A request of the shared client: the HTTP interface's request with the redirect limit. */
 export interface QivHttpClientRequest extends QivHttpRequest {
@@ -64,6 +65,8 @@ export interface ConnectionClient {
   send(o: ConnOpen): Promise<ConnSent>;
   /** Drops the client's connections: at once when `force`, else after the requests in progress. */
   close(force: boolean): void;
+  /** Forgets the TLS sessions the client keeps for resuming, when it keeps any. */
+  dropSessions?(): void;
 }
 
 /** A failure that happened after the answer head arrived, while the body was read. */
@@ -71,11 +74,20 @@ class BodyReadError extends Error {}
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** Node's http client over the pinned transport; follows redirects of GET and HEAD itself when asked. */
+/**
+ * Node's http client over the pinned transport; follows redirects of GET and HEAD itself when asked. Without
+ * keep-alive every request has a connection of its own, which resumes a TLS session kept per host and address.
+ */
 export class NodeConnectionClient implements ConnectionClient {
   private readonly _agents;
+  readonly sessions: TlsSessionCache | null;
   constructor(keepAlive: boolean) {
-    this._agents = createPinnedHttpClient({ keepAlive });
+    this.sessions = keepAlive ? null : new TlsSessionCache();
+    this._agents = createPinnedHttpClient({ keepAlive, sessions: this.sessions ?? undefined });
+  }
+
+  dropSessions(): void {
+    this.sessions?.clear();
   }
 
   async send(o: ConnOpen): Promise<ConnSent> {
@@ -355,6 +367,7 @@ export class QivHttpClient implements QivHttp {
         current = relayReq();
       }
       this._dropPooled();
+      this._freshClient?.dropSessions?.();
       attempts = 0;
       return true;
     };
@@ -387,6 +400,7 @@ export class QivHttpClient implements QivHttp {
         }
         if (sent.remoteAddress) QivDns.markStandby(host, sent.remoteAddress);
         this._dropPooled();
+        this._freshClient?.dropSessions?.();
         if (sent.remoteAddress && attempts < 3) {
           current = build(url);
           continue;
