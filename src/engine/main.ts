@@ -23,6 +23,8 @@ import { KeepAliveBridge } from './device/keep_alive_bridge';
 import { NativeStandIn } from './native/native_stand_in';
 import { bridgeSurface } from './host/native_surface_bridge';
 import { installNotifications } from './device/notification_wiring';
+import { DesktopNotifier, type DesktopNotificationService } from './device/desktop_notifications';
+import { FreedesktopNotifications } from './device/freedesktop_notifications';
 import { NotificationService } from './device/notification_service';
 import { setupTransport } from './net/transport';
 import { AppConfig } from '../shared/models/config';
@@ -80,6 +82,10 @@ export type EngineOptions = {
   openPreferences?: (dataDir: string) => Promise<Preferences>;
   /** Where the engine prints for the person who started it. */
   print?: (line: string) => void;
+  /** The desktop's notification service, used while no window is connected (default: the session bus's). */
+  desktopNotifications?: DesktopNotificationService | null;
+  /** Opens the window at a launch address (default: the machine's Chromium, or the address printed). */
+  openWindow?: (url: string) => void;
 };
 
 export type RunningEngine = {
@@ -159,6 +165,35 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // pictures of the service's hosts; opened below, read by notifications for their avatars
   let images: ImageCache | null = null;
 
+  // while no window is connected, what the shade receives is posted to the desktop too; a tap there opens
+  // the window at what was tapped
+  let host: HostServer | null = null;
+  const showWindow = (url: string) => {
+    if (options.openWindow) return options.openWindow(url);
+    const chromium = findChromium(settings.chromePath);
+    if (chromium) openAppWindow(chromium, url, path.join(settings.dataDir, 'window-profile'));
+    else print(`未找到 Chromium：请在浏览器中打开 ${url}`);
+  };
+  const desktopService =
+    options.desktopNotifications === undefined
+      ? new FreedesktopNotifications({ clock })
+      : options.desktopNotifications;
+  let tapShade: (key: string) => unknown = () => false;
+  const desktop = desktopService
+    ? new DesktopNotifier({
+        service: desktopService,
+        windowOpen: () => hub.connected,
+        since: clock.now(),
+        tap: (key) => tapShade(key),
+        // an open window follows the tap by itself
+        openWindow: () => {
+          if (host && !hub.connected) showWindow(host.renewLaunchSecret());
+        },
+        log: (line) => AppLog.add(line),
+      })
+    : null;
+  if (desktop) stops.push(() => desktop.dispose());
+
   // notifications: the window's shade, local notifications and the alert, tone and push services
   const notifications = installNotifications({
     hub,
@@ -167,7 +202,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     clock,
     log: (line) => AppLog.add(line),
     cachedImagePath: async (url) => images?.lookup(url)?.file ?? null,
+    onShadeChange: desktop ? (entries) => desktop.update(entries) : undefined,
   });
+  tapShade = (key) => notifications.shade.tap(key);
 
   // the host's native side: its calls answered by the stand-in, what a person must see shown in the window
   const surface = bridgeSurface(hub);
@@ -309,7 +346,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // 5: the root view: the host serves the window, which mirrors the view from here on
   const cookieValue = loadOrCreateUiCookie(settings.dataDir);
-  const host = await listenOnWindowPort(settings.dataDir, settings.uiPort, (port) =>
+  const server = await listenOnWindowPort(settings.dataDir, settings.uiPort, (port) =>
     HostServer.start({
       port,
       uiRoot: options.uiRoot ?? path.join(repoRoot, 'dist/ui'),
@@ -318,14 +355,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       log: (line) => AppLog.add(line),
     }),
   );
-  if (images) host.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
-  stops.push(() => host.stop());
-  print(`星桥通 窗口地址: ${host.launchUrl}`);
-  if (options.open !== false) {
-    const chromium = findChromium(settings.chromePath);
-    if (chromium) openAppWindow(chromium, host.launchUrl, path.join(settings.dataDir, 'window-profile'));
-    else print('未找到 Chromium：请在浏览器中打开上面的地址');
-  }
+  host = server;
+  if (images) server.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
+  stops.push(() => server.stop());
+  print(`星桥通 窗口地址: ${server.launchUrl}`);
+  if (options.open !== false) showWindow(server.launchUrl);
 
   // the root's own start: an update check 2 s later and on every return to the front, the badge synced
   // whenever the window leaves the foreground
@@ -394,7 +428,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       if (preferences instanceof SqlitePreferences) await preferences.close().catch(() => {});
     })());
 
-  return { settings, host, hub, dispatcher, preferences, native, store, images, started, stop };
+  return { settings, host: server, hub, dispatcher, preferences, native, store, images, started, stop };
 }
 
 async function cli(argv: readonly string[]): Promise<void> {

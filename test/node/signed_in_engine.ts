@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DevService } from '../../devservice/server';
 import { makeTestSettings } from '../../devservice/profiles';
 import { openSession } from '../../devservice/rest_state';
-import { startEngine, type RunningEngine } from '../../src/engine/main';
+import { startEngine, type EngineOptions, type RunningEngine } from '../../src/engine/main';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
 
@@ -23,7 +23,11 @@ export interface SignedInEngine {
   stop(): Promise<void>;
 }
 
-export async function startSignedInEngine(prefix: string): Promise<SignedInEngine> {
+/** `options`: what to start the engine with beyond the defaults (no desktop notifications, no window). */
+export async function startSignedInEngine(
+  prefix: string,
+  options: Partial<EngineOptions> = {},
+): Promise<SignedInEngine> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), prefix));
   const dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
   const dataDir = path.join(tmp, 'data');
@@ -42,6 +46,8 @@ export async function startSignedInEngine(prefix: string): Promise<SignedInEngin
     uiRoot,
     hub: new ViewHub(),
     print: () => {},
+    desktopNotifications: null,
+    ...options,
   });
   await engine.started;
   return {

@@ -32,6 +32,8 @@ export interface LocalNotificationDetails {
   color: number;
   category: 'message';
   playSound: false;
+  /** The app plays its alert tone with this notification (the notification has no sound of its own). */
+  withTone: boolean;
   autoCancel: true;
   showWhen: true;
 }
@@ -61,6 +63,8 @@ export interface PostedLocalNotification {
   channelId: string;
   quiet: boolean;
   vibrate: boolean;
+  /** The app's tone goes with it. */
+  sound: boolean;
   postedAt: number;
   hasPayload: boolean;
 }
@@ -137,6 +141,7 @@ export class SurfaceLocalNotifications implements LocalNotifications {
       channelId: details.channelId,
       quiet: details.silent,
       vibrate: details.enableVibration,
+      sound: details.withTone && !details.silent,
       postedAt: this._opts.now(),
       hasPayload: payload !== null,
     };

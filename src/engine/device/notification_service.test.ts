@@ -98,6 +98,7 @@ function detailsProbe() {
     color: 0,
     category: 'message' as const,
     playSound: false as const,
+    withTone: false,
     autoCancel: true as const,
     showWhen: true as const,
   };

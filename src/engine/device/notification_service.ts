@@ -314,7 +314,7 @@ export class NotificationService {
   async showSupport(a: ShowSupportArgs): Promise<void> {
     if (!this.ready || !this.receptionOn) return;
     const body = cutBody(a.text);
-    const details = detailsFor(a.quiet ? 'supportQuiet' : 'support', a.vibrate && !a.quiet);
+    const details = detailsFor(a.quiet ? 'supportQuiet' : 'support', a.vibrate && !a.quiet, a.playSound);
     try {
       await this._local.show(
         SUPPORT_NOTIFICATION_ID,
@@ -337,7 +337,7 @@ export class NotificationService {
       STAFF_NOTIFICATION_ID,
       title,
       cutBody(text),
-      detailsFor('staff', true),
+      detailsFor('staff', true, true),
       JSON.stringify({ staffSupport: true, threadId }),
     );
   }
@@ -354,7 +354,7 @@ export class NotificationService {
       TEST_NOTIFICATION_ID,
       '星桥通 · 测试通知',
       '如果你看到这条通知，说明通知功能正常',
-      detailsFor('test', true),
+      detailsFor('test', true, playSound),
       null,
     );
     if (playSound) await this._playAlert();
@@ -429,7 +429,8 @@ function channelOf(c: ChannelSpec): LocalNotificationChannel {
 
 type Look = 'support' | 'supportQuiet' | 'staff' | 'test';
 
-function detailsFor(look: Look, vibrate: boolean): LocalNotificationDetails {
+/** `tone`: the app plays its alert tone with the notification (the staff one is always followed by it). */
+function detailsFor(look: Look, vibrate: boolean, tone: boolean): LocalNotificationDetails {
   const spec = CHANNELS[look === 'supportQuiet' ? 1 : look === 'staff' ? 2 : 0];
   const quiet = look === 'supportQuiet';
   const level: NotificationImportance = quiet ? 'low' : 'max';
@@ -446,6 +447,7 @@ function detailsFor(look: Look, vibrate: boolean): LocalNotificationDetails {
     color: ACCENT,
     category: 'message',
     playSound: false,
+    withTone: tone && !quiet,
     autoCancel: true,
     showWhen: true,
   };

@@ -19,6 +19,9 @@ export interface ShadePublisher {
   emit(name: string, data?: unknown): boolean;
 }
 
+/** A notification in the shade, with whether the app asked for its tone (not part of the window's view). */
+export type ShadeEntry = ShadeItem & { sound: boolean };
+
 /** What the shade needs of the dispatcher. */
 export interface ShadeDispatcher {
   registerUntyped(ns: string, impl: Record<string, unknown>): () => void;
@@ -37,6 +40,8 @@ export interface NotificationShadeOptions {
   /** A tap on a local notification (the local-notification facility's `tap`). */
   onLocalTap?: (id: number) => boolean;
   onLocalDismiss?: (id: number) => void;
+  /** Told every change of what the shade holds, newest first. */
+  onChange?: (entries: readonly ShadeEntry[]) => void;
 }
 
 const text = (m: NativeMap | Record<string, unknown>, ...keys: string[]): string => {
@@ -54,9 +59,9 @@ const text = (m: NativeMap | Record<string, unknown>, ...keys: string[]): string
  * "shade" namespace.
  */
 export class NotificationShade {
-  private _native: ShadeItem[] = [];
+  private _native: ShadeEntry[] = [];
   private _nativeIds = new Map<string, string>();
-  private readonly _local = new Map<number, ShadeItem>();
+  private readonly _local = new Map<number, ShadeEntry>();
   private readonly _o: NotificationShadeOptions;
 
   constructor(options: NotificationShadeOptions) {
@@ -65,6 +70,10 @@ export class NotificationShade {
   }
 
   get items(): ShadeItem[] {
+    return this.entries.map(({ sound: _sound, ...item }) => item);
+  }
+
+  get entries(): ShadeEntry[] {
     const all = [...this._native, ...this._local.values()];
     return all.sort((a, b) => b.postedAt - a.postedAt);
   }
@@ -84,7 +93,7 @@ export class NotificationShade {
   /** The native shade as a whole: `{items: [...]}`. Items it cannot read are left out. */
   setNative(data: NativeMap | Record<string, unknown>): void {
     const raw = Array.isArray(data['items']) ? data['items'] : [];
-    const items: ShadeItem[] = [];
+    const items: ShadeEntry[] = [];
     const ids = new Map<string, string>();
     for (const r of raw) {
       if (!isLooseMap(r)) continue;
@@ -105,6 +114,7 @@ export class NotificationShade {
         postedAt: typeof posted === 'number' && Number.isFinite(posted) ? posted : 0,
         quiet: r['quiet'] === true,
         opens: r['opens'] !== false,
+        sound: r['sound'] === true && r['quiet'] !== true,
       });
     }
     this._native = items;
@@ -166,10 +176,11 @@ export class NotificationShade {
   private _publish(): void {
     const view: DeviceShadeView = { items: this.items };
     this._o.hub.setSlice(DEVICE_SHADE_SLICE, view);
+    this._o.onChange?.(this.entries);
   }
 }
 
-function localItem(n: PostedLocalNotification): ShadeItem {
+function localItem(n: PostedLocalNotification): ShadeEntry {
   return {
     key: `local:${n.id}`,
     source: 'local',
@@ -179,6 +190,7 @@ function localItem(n: PostedLocalNotification): ShadeItem {
     postedAt: n.postedAt,
     quiet: n.quiet,
     opens: n.hasPayload,
+    sound: n.sound && !n.quiet,
   };
 }
 

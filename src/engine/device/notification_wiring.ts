@@ -9,7 +9,12 @@ import { SurfaceLocalNotifications } from './local_notifications';
 import type { LogLine } from './native_answers';
 import { NotificationDiagnostics } from './notification_diagnostics';
 import { NotificationService } from './notification_service';
-import { NotificationShade, type ShadeDispatcher, type ShadePublisher } from './notification_shade';
+import {
+  NotificationShade,
+  type ShadeDispatcher,
+  type ShadeEntry,
+  type ShadePublisher,
+} from './notification_shade';
 
 export interface NotificationWiring {
   shade: NotificationShade;
@@ -32,6 +37,8 @@ export function installNotifications(o: {
   log: LogLine;
   /** The cached file of a picture URL, for notification avatars; none when it is not cached. */
   cachedImagePath?: (url: string) => Promise<string | null>;
+  /** Told every change of the shade (the desktop's notifications follow it). */
+  onShadeChange?: (entries: readonly ShadeEntry[]) => void;
 }): NotificationWiring {
   let native: NativeStandIn | null = null;
   let local: SurfaceLocalNotifications | null = null;
@@ -43,6 +50,7 @@ export function installNotifications(o: {
     onNativeDismiss: (id) => native?.dismissNotification(Number(id)) ?? false,
     onLocalTap: (id) => local?.tap(id) ?? false,
     onLocalDismiss: (id) => void local?.cancel(id),
+    onChange: o.onShadeChange,
   });
   local = new SurfaceLocalNotifications({
     publish: (e) => shade.local(e),

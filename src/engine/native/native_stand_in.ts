@@ -37,6 +37,8 @@ export type PostedNotification = {
   title: string;
   body: string;
   quiet: boolean;
+  /** The app asked for its tone with this notification (never for a quiet one). */
+  sound?: boolean;
   account: string;
   postedAt: number;
   messageId?: number;
@@ -393,6 +395,7 @@ export class NativeStandIn {
         title: textArg('notifyTeacher', m, 'name'),
         body: textArg('notifyTeacher', m, 'line'),
         quiet,
+        sound: !quiet && boolOf(m, 'playSound'),
         messageId: intArg('notifyTeacher', m, 'messageId'),
       });
       if (posted && !quiet && boolOf(m, 'playSound')) this._playTone();
