@@ -1,8 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { deferred } from '../../shared/utils/async';
-import { MobileCaptureGuard, MobileCaptureScope, type CaptureSurface } from './capture_scope';
-import { captureRemaining, protectionForFrame, type Rect } from './capture_viewport';
+import {
+  MobileCaptureGuard,
+  MobileCaptureScope,
+  MobileCaptureViewportPolicy,
+  type CaptureSurface,
+} from './capture_scope';
+import {
+  captureRemaining,
+  MobileCaptureMessage,
+  MobileCaptureViewport,
+  protectionForFrame,
+  type Rect,
+} from './capture_viewport';
 import { MessagingEngine, settle } from './testing/messaging_engine';
 
 afterEach(() => {
@@ -237,5 +248,29 @@ describe('MobileCaptureScope', () => {
     act(() => r.unmount());
     await act(frame);
     expect(e.callsOf('captureGuard.setProtected')).toEqual([[true], [false]]);
+  });
+});
+
+describe('MobileCaptureViewport', () => {
+  it('decides once per frame over the rows there are, however many rows came in that frame', async () => {
+    const rects = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const policy = new MobileCaptureViewportPolicy();
+    const rows = (n: number) => (
+      <MobileCaptureViewport policy={policy} remaining={() => 0} revision={0} perMessage emptyOk={false}>
+        {Array.from({ length: n }, (_, i) => (
+          <MobileCaptureMessage key={i} publishedAtMs={1000 + i} />
+        ))}
+      </MobileCaptureViewport>
+    );
+    const r = render(rows(300));
+    await act(frame);
+    // the viewport and each of the 300 rows, once
+    expect(rects.mock.calls.length).toBe(301);
+    rects.mockClear();
+    r.rerender(rows(320));
+    await act(frame);
+    expect(rects.mock.calls.length).toBe(321);
+    rects.mockRestore();
+    policy.dispose();
   });
 });

@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useSlice } from '../bridge/hooks';
 import type { MobileCaptureViewportPolicy } from './capture_scope';
 
@@ -158,6 +159,7 @@ export function MobileCaptureViewport(props: {
     reportScheduled: false,
     lastReport: null as boolean | null,
     attached: true,
+    framePending: false,
   }).current;
 
   const decideRef = useRef<() => void>(() => {});
@@ -190,40 +192,56 @@ export function MobileCaptureViewport(props: {
     }
     if (st.timer) clearTimeout(st.timer);
     st.timer = null;
-    if (d.timerMs !== null)
-      st.timer = setTimeout(() => decideRef.current(), Math.min(d.timerMs, 2_147_000_000));
+    if (d.timerMs !== null) st.timer = setTimeout(schedule, Math.min(d.timerMs, 2_147_000_000));
     const may = d.gate ? p.policy.canPaintProtected : true;
-    setCanPaint((c) => (c === may ? c : may));
+    // decided before the frame is painted: a change shows (or hides) the content in this very frame
+    if (may !== canPaintNow.current) flushSync(() => setCanPaint(may));
   };
+  const canPaintNow = useRef(canPaint);
+  canPaintNow.current = canPaint;
+
+  // One decision per painted frame, however many rows came, went or moved since the last one.
+  const schedule = useRef(() => {
+    if (st.framePending) return;
+    st.framePending = true;
+    const run = () => {
+      st.framePending = false;
+      if (st.attached) decideRef.current();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else setTimeout(run, 0);
+  }).current;
 
   const registry = useRef<Registry>({
     add: (el, at) => {
       messages.current.set(el, at);
-      queueMicrotask(() => decideRef.current());
+      schedule();
       return () => {
         messages.current.delete(el);
-        queueMicrotask(() => decideRef.current());
+        schedule();
       };
     },
-    changed: () => decideRef.current(),
+    changed: schedule,
   }).current;
 
-  // every render, every repaint request of the policy, and every size change re-decides
-  useLayoutEffect(() => decideRef.current());
+  // new content or values, every repaint request of the policy, and every size change re-decide (the
+  // content's own moves come as scroll steps, which ask the policy to repaint)
+  const { perMessage, emptyOk, revision, remaining, policy, children } = props;
+  useLayoutEffect(schedule, [schedule, perMessage, emptyOk, revision, remaining, policy, children]);
   useEffect(() => {
     st.attached = true;
-    const off = props.policy.repaint.subscribe(() => decideRef.current());
+    const off = props.policy.repaint.subscribe(schedule);
     return () => {
       off();
     };
-  }, [props.policy, st]);
+  }, [props.policy, st, schedule]);
   useEffect(() => {
     const el = box.current;
     if (!el || typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => decideRef.current());
+    const ro = new ResizeObserver(schedule);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [schedule]);
   useEffect(
     () => () => {
       st.attached = false;
@@ -246,7 +264,7 @@ export function MobileCaptureViewport(props: {
           st.lastScroll = performance.now();
           latest.current.policy._refresh();
           if (st.scrollTimer) clearTimeout(st.scrollTimer);
-          st.scrollTimer = setTimeout(() => decideRef.current(), scrollQuietMs + 10);
+          st.scrollTimer = setTimeout(schedule, scrollQuietMs + 10);
         }}
         style={{
           flex: 1,
