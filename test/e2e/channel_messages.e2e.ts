@@ -33,7 +33,8 @@ test('the seeded user opens a channel, reads its history at the newest end, and 
   // a message the service publishes now appears in the open channel, without the new-messages pill
   publishChannelMessage(dev, 101, '盘中提示：端到端新消息');
   await list.getByText('盘中提示：端到端新消息').waitFor(T);
-  assert.equal(await page.getByTestId('new-messages-pill').isVisible(), false);
+  // (a hidden pill stays in place at opacity 0, so that it can fade in)
+  assert.equal(await page.getByTestId('new-messages-pill').getAttribute('aria-hidden'), 'true');
 
   // the first live message of a session may offer the notification check; it is not part of this test
   const prompt = page.getByRole('dialog').filter({ hasText: '请核对系统通知' });

@@ -20,3 +20,4 @@ export * from './read_visibility';
 export * from './watermark';
 export * from './use_submit';
 export * from './blob_base64';
+export * from './virtual_list';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { channelMessagesCollection, type ChatMessageJson } from '../../shared/bridge/messaging_api';
 import { ChatMessage } from '../../shared/models/models';
 import { deferred } from '../../shared/utils/async';
@@ -53,6 +53,13 @@ function geometry(el: HTMLElement, g: { scrollHeight: number; clientHeight: numb
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: g.clientHeight });
   el.scrollTop = g.scrollTop;
 }
+
+/** The list has landed at its newest end and its settling cover is gone. */
+const untilSettled = () =>
+  waitFor(() => expect(screen.getByTestId('message-list').style.opacity).toBe('1'), { timeout: 3_000 });
+
+const pillShown = () => screen.getByTestId('new-messages-pill').getAttribute('aria-hidden') === 'false';
+const latestShown = () => screen.getByTestId('back-to-latest').getAttribute('aria-hidden') === 'false';
 
 async function scrollUpTo(scrollTop: number) {
   const list = screen.getByTestId('message-list');
@@ -250,12 +257,14 @@ describe('ChatScreen', () => {
       queueMicrotask(() => e.setCollection(coll, [msg(1), msg(2)]));
     });
     await show(e);
+    await untilSettled();
     await scrollUpTo(1000);
-    expect(screen.getByTestId('back-to-latest').style.display).not.toBe('none');
+    expect(latestShown()).toBe(true);
     e.putItems(coll, [msg(3)]);
     await settle();
     expect(screen.getByTestId('new-messages-pill').textContent).toContain('1 条新消息');
-    expect(screen.getByTestId('back-to-latest').style.display).toBe('none');
+    expect(pillShown()).toBe(true);
+    expect(latestShown()).toBe(false);
     e.putItems(
       coll,
       [4, 5, 6, 7, 8].map((id) => msg(id)),
@@ -264,7 +273,7 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('new-messages-pill').textContent).toContain('6 条新消息');
     fireEvent.click(screen.getByTestId('new-messages-pill'));
     await settle();
-    expect(screen.getByTestId('new-messages-pill').style.display).toBe('none');
+    expect(pillShown()).toBe(false);
     expect(e.callsOf('channels.clearPendingNew').length).toBeGreaterThan(0);
   });
 
@@ -274,10 +283,11 @@ describe('ChatScreen', () => {
       queueMicrotask(() => e.setCollection(coll, [msg(1)]));
     });
     await show(e);
+    await untilSettled();
     e.putItems(coll, [msg(2)]);
     await settle();
     expect(shownIds()).toEqual([1, 2]);
-    expect(screen.getByTestId('new-messages-pill').style.display).toBe('none');
+    expect(pillShown()).toBe(false);
   });
 
   it.each([
@@ -289,6 +299,7 @@ describe('ChatScreen', () => {
       queueMicrotask(() => e.setCollection(coll, [msg(1)]));
     });
     await show(e);
+    await untilSettled();
     const list = screen.getByTestId('message-list');
     geometry(list, { scrollHeight: 500, clientHeight: 500, scrollTop: 0 });
     act1(list);
@@ -297,7 +308,7 @@ describe('ChatScreen', () => {
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(shownIds()).toEqual([1, 2]);
-    expect(screen.getByTestId('new-messages-pill').style.display).toBe('none');
+    expect(pillShown()).toBe(false);
     expect(e.callsOf('channels.clearPendingNew').length).toBeGreaterThan(0);
   });
 
@@ -307,6 +318,7 @@ describe('ChatScreen', () => {
       queueMicrotask(() => e.setCollection(coll, [msg(1), msg(2)]));
     });
     await show(e);
+    await untilSettled();
     await scrollUpTo(10);
     await settle();
     await scrollUpTo(5);

@@ -4,7 +4,17 @@
  * and loads older pages near the top. The page reports what is read (read log, read mark), which channel
  * is on screen, and the page frame that screenshot reports carry.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import { channelMessagesCollection, type ChatMessageJson } from '../../shared/bridge/messaging_api';
 import '../../shared/bridge/channel_screens_api';
 import '../../shared/bridge/reporters_api';
@@ -25,6 +35,7 @@ import {
   useKitServices,
   useNavigator,
   useRoute,
+  useListScroller,
   useThemePick,
   WatermarkOverlay,
   scaledPx,
@@ -87,24 +98,59 @@ class ReadLogVisit {
   }
 }
 
+/**
+ * The messages of a view collection, ascending by id. An entry the view did not change keeps its message
+ * object, so the rows of unchanged messages are not built again.
+ */
+const parsed = new WeakMap<object, ChatMessage | null>();
 function readMessages(items: ReadonlyMap<string, unknown> | undefined): ChatMessage[] {
   if (!items) return [];
   const out: ChatMessage[] = [];
   for (const v of items.values()) {
+    const known = typeof v === 'object' && v !== null ? parsed.get(v) : undefined;
+    if (known !== undefined) {
+      if (known) out.push(known);
+      continue;
+    }
+    let m: ChatMessage | null = null;
     try {
-      out.push(ChatMessage.fromJson(v as ChatMessageJson as unknown as Record<string, unknown>));
+      m = ChatMessage.fromJson(v as ChatMessageJson as unknown as Record<string, unknown>);
     } catch {
       // a malformed entry is left out
     }
+    if (typeof v === 'object' && v !== null) parsed.set(v, m);
+    if (m) out.push(m);
   }
   out.sort((a, b) => a.id - b.id);
   return out;
+}
+
+/** How many messages have an id at or below `id` (the list ascending by id). */
+function countThroughId(list: readonly ChatMessage[], id: number | null): number {
+  if (id === null) return list.length;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].id <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 const afterFrame = (fn: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 };
+
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+const easeOutCubicCss = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/**
+ * Row positions handed to the list: rows at and below the first shown newest message keep theirs while
+ * older pages are put above them, so the list keeps what is on screen where it is.
+ */
+const basePosition = 1_000_000_000;
 
 export function ChatScreen(props: {
   channelId: number;
@@ -167,7 +213,11 @@ export function ChatScreen(props: {
   s.epoch = epoch;
   const listRef = useRef(list);
   listRef.current = list;
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const { scroller: scrollerNode, scrollerRef, extent } = useListScroller();
+  const scroller = useRef<HTMLElement | null>(null);
+  scroller.current = scrollerNode;
+  const anchorId = useRef<number | null>(null);
+  const animation = useRef<{ stop: () => void } | null>(null);
   const started = useRef(false);
   const [capturePolicy] = useState(() => new MobileCaptureViewportPolicy());
   useEffect(() => () => capturePolicy.dispose(), [capturePolicy]);
@@ -191,7 +241,7 @@ export function ChatScreen(props: {
   }, [channelId, s]);
 
   // ---- scrolling helpers
-  const distanceFromBottom = (el: HTMLDivElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
+  const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
   const setNew = useCallback(
     (n: number) => {
       s.newCount = n;
@@ -226,17 +276,18 @@ export function ChatScreen(props: {
         setNew(0);
       };
       if (distance <= 1) return done();
+      animation.current?.stop();
       s.jumping = true;
-      if (!animate || distance < 48 || typeof el.scrollTo !== 'function') {
+      if (!animate || distance < 48) {
         el.scrollTop = target;
         s.jumping = false;
       } else {
         if (distance > longJumpPx) el.scrollTop = target - longJumpShortPx;
-        el.scrollTo({ top: el.scrollHeight - el.clientHeight, behavior: 'smooth' });
-        setTimeout(() => {
+        animation.current = animateToBottom(el, () => {
+          animation.current = null;
           s.jumping = false;
           if (!s.disposed) stickBottomIfNeeded();
-        }, animateMs + 40);
+        });
       }
       done();
     },
@@ -246,12 +297,24 @@ export function ChatScreen(props: {
   const settleToBottom = useCallback(() => {
     s.settling = true;
     setSettling(true);
-    afterFrame(() => {
+    // The list measures its rows over its first frames: the cover lifts once the newest end has stayed
+    // put for two frames (or after half a second of frames, whatever the list is doing then).
+    let frames = 0;
+    let still = 0;
+    const attempt = () => {
       if (s.disposed) return;
+      const el = scroller.current;
+      const rows = el?.querySelector('[data-message-id]') ?? null;
+      if (el && rows) {
+        stickBottomIfNeeded();
+        still = distanceFromBottom(el) <= 1 ? still + 1 : 0;
+      }
+      if (still < 2 && frames++ < 30) return afterFrame(attempt);
       stickBottomIfNeeded();
       s.settling = false;
       setSettling(false);
-    });
+    };
+    afterFrame(attempt);
   }, [s, stickBottomIfNeeded]);
 
   const stickAfterShow = useCallback(() => {
@@ -340,9 +403,16 @@ export function ChatScreen(props: {
         if (s.disposed) return;
         s.olderInFlight = false;
         s.stick = false;
+        // a reader still at the top (a short page, a wheel held at offset 0) gets the next page at once;
+        // after a failure only the next approach to the top tries again
+        const el = scroller.current;
+        const atTop = el !== null && el.scrollTop < olderTriggerPx;
+        if (after !== null && atTop && !s.noMoreOlder && !s.settling) void loadOlderRef.current();
       });
     });
   }, [channelId, engine, s]);
+  const loadOlderRef = useRef(loadOlder);
+  loadOlderRef.current = loadOlder;
 
   // ---- lifecycle: page frame, watch, notifications, history
   useLayoutEffect(() => {
@@ -406,8 +476,8 @@ export function ChatScreen(props: {
 
   // the content grew while sticking (a late image, a new row): stay at the newest end
   useEffect(() => {
-    const el = scroller.current;
-    const content = el?.firstElementChild;
+    const el = scrollerNode;
+    const content = el?.querySelector('[data-testid="virtuoso-item-list"]') ?? el?.firstElementChild;
     if (!el || !content || typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(() => {
       const prev = s.lastScrollHeight;
@@ -418,7 +488,7 @@ export function ChatScreen(props: {
     });
     ro.observe(content);
     return () => ro.disconnect();
-  });
+  }, [scrollerNode, s, stickBottomIfNeeded]);
 
   // the end of a scroll: sticking again when it ended near the newest end
   const armScrollEnd = useCallback(() => {
@@ -461,6 +531,8 @@ export function ChatScreen(props: {
   // A drag ends 150 ms after the last scroll step, never while a finger or the pointer is still down; a
   // wheel turn or a tap that scrolls nothing ends the same way, so it cannot leave the list unstuck.
   const startDrag = (holding: boolean) => {
+    // the user takes over: an animation to the newest end stops where it is
+    animation.current?.stop();
     s.dragging = true;
     if (holding && !s.holding) {
       s.holding = true;
@@ -479,6 +551,34 @@ export function ChatScreen(props: {
     }
     armScrollEnd();
   };
+
+  const startDragRef = useRef(startDrag);
+  startDragRef.current = startDrag;
+  const onScrollRef = useRef(onScroll);
+  onScrollRef.current = onScroll;
+  useEffect(() => {
+    const el = scrollerNode;
+    if (!el) return;
+    const scrolled = () => onScrollRef.current();
+    const wheel = (e: WheelEvent) => {
+      startDragRef.current(false);
+      // at the top a wheel turn toward older messages scrolls nothing, so no scroll event asks for the page
+      if (e.deltaY < 0 && el.scrollTop < olderTriggerPx && !s.settling && !s.noMoreOlder) {
+        void loadOlderRef.current();
+      }
+    };
+    const hold = () => startDragRef.current(true);
+    el.addEventListener('scroll', scrolled, { passive: true });
+    el.addEventListener('wheel', wheel, { passive: true });
+    el.addEventListener('touchstart', hold, { passive: true });
+    el.addEventListener('pointerdown', hold);
+    return () => {
+      el.removeEventListener('scroll', scrolled);
+      el.removeEventListener('wheel', wheel);
+      el.removeEventListener('touchstart', hold);
+      el.removeEventListener('pointerdown', hold);
+    };
+  }, [scrollerNode, s]);
 
   const onShotFraction = useCallback(
     (id: number, fraction: number) => {
@@ -507,6 +607,22 @@ export function ChatScreen(props: {
       });
     },
     [channelId, name, nav, readLog],
+  );
+
+  const rowContext = useMemo<RowContext>(
+    () => ({
+      fontScale,
+      readLog,
+      openImage,
+      onShotFraction,
+      claimFade: (id: number) => {
+        const after = s.fadeAfterId;
+        if (after === null || id <= after || s.fadedIds.has(id)) return false;
+        s.fadedIds.add(id);
+        return true;
+      },
+    }),
+    [fontScale, readLog, openImage, onShotFraction, s],
   );
 
   const retry = () => {
@@ -696,15 +812,19 @@ export function ChatScreen(props: {
       </div>
     );
   } else {
-    const fadeAfter = s.fadeAfterId;
+    if (anchorId.current === null) anchorId.current = list[list.length - 1].id;
+    const firstItemIndex = basePosition - countThroughId(list, anchorId.current);
     content = (
-      <div
-        ref={scroller}
+      <Virtuoso<ChatMessage, RowContext>
         data-testid="message-list"
-        onScroll={onScroll}
-        onWheel={() => startDrag(false)}
-        onTouchStart={() => startDrag(true)}
-        onPointerDown={() => startDrag(true)}
+        data={list}
+        context={rowContext}
+        firstItemIndex={firstItemIndex}
+        computeItemKey={(_i, m) => m.id}
+        itemContent={(i, m, ctx) => <ChatRow message={m} position={i - firstItemIndex + 1} ctx={ctx} />}
+        components={listEnds}
+        increaseViewportBy={extent}
+        scrollerRef={scrollerRef}
         style={{
           flex: 1,
           minHeight: 0,
@@ -712,37 +832,7 @@ export function ChatScreen(props: {
           userSelect: 'none',
           opacity: settling && s.settleStarted ? 0 : 1,
         }}
-      >
-        <div style={{ padding: '14px 12px 36px' }}>
-          {list.map((m, index) => {
-            const fade = fadeAfter !== null && m.id > fadeAfter && !s.fadedIds.has(m.id);
-            if (fade) s.fadedIds.add(m.id);
-            return (
-              <div key={m.id} data-message-id={m.id} aria-posinset={index + 1} aria-setsize={list.length}>
-                <MobileCaptureMessage publishedAtMs={m.capturePublishedAtMs}>
-                  <InstantVisibility id={m.id} onFraction={onShotFraction}>
-                    <ReadVisibility
-                      visKey={`read-${m.id}`}
-                      enabled={!m.recalled}
-                      onRead={() => readLog.logView(m.id)}
-                      onStretchEnd={(ms) => readLog.updateViewDuration(m.id, ms)}
-                    >
-                      <div style={fade ? { animation: 'qiv-fade-in 200ms ease-out' } : undefined}>
-                        <MessageBubble
-                          message={m}
-                          fontScale={fontScale}
-                          onOpenImage={(url) => openImage(url, m)}
-                          onCopied={() => readLog.logCopyLink(m.id)}
-                        />
-                      </div>
-                    </ReadVisibility>
-                  </InstantVisibility>
-                </MobileCaptureMessage>
-              </div>
-            );
-          })}
-        </div>
-      </div>
+      />
     );
   }
 
@@ -774,6 +864,87 @@ export function ChatScreen(props: {
   );
 }
 
+type RowContext = {
+  fontScale: number;
+  readLog: ReadLogVisit;
+  openImage: (url: string, m: ChatMessage) => void;
+  onShotFraction: (id: number, fraction: number) => void;
+  /** Whether the row of `id` fades in as it is first built (once per page). */
+  claimFade: (id: number) => boolean;
+};
+
+/** The space above the oldest message and below the newest. */
+const listEnds: Components<ChatMessage, RowContext> = {
+  Header: () => <div style={{ height: 14 }} />,
+  Footer: () => <div style={{ height: 36 }} />,
+};
+
+/** One message row; built again only when its message, position or the page's row context changes. */
+const ChatRow = memo(function ChatRow(props: { message: ChatMessage; position: number; ctx: RowContext }) {
+  const { message: m, ctx } = props;
+  const [fade] = useState(() => ctx.claimFade(m.id));
+  const { readLog, openImage } = ctx;
+  const onRead = useCallback(() => readLog.logView(m.id), [readLog, m.id]);
+  const onStretchEnd = useCallback((ms: number) => readLog.updateViewDuration(m.id, ms), [readLog, m.id]);
+  const onOpenImage = useCallback((url: string) => openImage(url, m), [openImage, m]);
+  const onCopied = useCallback(() => readLog.logCopyLink(m.id), [readLog, m.id]);
+  // a recalled message draws nothing; its row keeps a pixel so that the list can measure it
+  return (
+    <div data-message-id={m.id} aria-posinset={props.position} style={{ padding: '0 12px', minHeight: 1 }}>
+      <MobileCaptureMessage publishedAtMs={m.capturePublishedAtMs}>
+        <InstantVisibility id={m.id} onFraction={ctx.onShotFraction}>
+          <ReadVisibility
+            visKey={`read-${m.id}`}
+            enabled={!m.recalled}
+            onRead={onRead}
+            onStretchEnd={onStretchEnd}
+          >
+            <div style={fade ? { animation: 'qiv-fade-in 200ms ease-out' } : undefined}>
+              <MessageBubble
+                message={m}
+                fontScale={ctx.fontScale}
+                onOpenImage={onOpenImage}
+                onCopied={onCopied}
+              />
+            </div>
+          </ReadVisibility>
+        </InstantVisibility>
+      </MobileCaptureMessage>
+    </div>
+  );
+});
+
+/**
+ * Scrolls `el` to its newest end over 280 ms with an ease-out-cubic curve, reading the end again on every
+ * frame (rows may still be measured on the way). `onEnd` runs once, when it arrives or is stopped.
+ */
+function animateToBottom(el: HTMLElement, onEnd: () => void): { stop: () => void } {
+  const from = el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    else clearTimeout(frame);
+    onEnd();
+  };
+  const step = () => {
+    if (over) return;
+    const t = Math.min(1, (performance.now() - t0) / animateMs);
+    el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOutCubic(t);
+    if (t >= 1) end();
+    else frame = next(step);
+  };
+  const next = (fn: () => void): number =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(fn)
+      : (setTimeout(fn, 16) as unknown as number);
+  frame = next(step);
+  return { stop: end };
+}
+
 function NewMessagesPill(props: { show: boolean; count: number; onTap: () => void }): ReactNode {
   return (
     <div
@@ -797,8 +968,8 @@ function NewMessagesPill(props: { show: boolean; count: number; onTap: () => voi
           pointerEvents: props.show ? 'auto' : 'none',
           opacity: props.show ? 1 : 0,
           transform: props.show ? 'none' : 'translateY(60%)',
-          transition: 'opacity 180ms, transform 220ms cubic-bezier(0.33, 1, 0.68, 1)',
-          display: props.show ? 'inline-flex' : 'none',
+          transition: `opacity 180ms ${easeOutCubicCss}, transform 220ms ${easeOutCubicCss}`,
+          display: 'inline-flex',
           alignItems: 'center',
           gap: 4,
           padding: '9px 16px',
@@ -832,7 +1003,10 @@ function BackToLatest(props: { show: boolean; dark: boolean; onTap: () => void }
         position: 'absolute',
         right: 14,
         bottom: 20,
-        display: props.show ? 'inline-flex' : 'none',
+        display: 'inline-flex',
+        pointerEvents: props.show ? 'auto' : 'none',
+        opacity: props.show ? 1 : 0,
+        transform: props.show ? 'none' : 'scale(0.8)',
         alignItems: 'center',
         gap: 4,
         padding: '8px 12px',
@@ -844,7 +1018,7 @@ function BackToLatest(props: { show: boolean; dark: boolean; onTap: () => void }
         fontWeight: 600,
         boxShadow: '0 1px 4px rgba(0,0,0,0.26)',
         cursor: 'pointer',
-        transition: 'opacity 180ms, transform 180ms',
+        transition: `opacity 180ms ${easeOutCubicCss}, transform 180ms ${easeOutCubicCss}`,
       }}
     >
       <MaterialIcon icon={icon('keyboard_double_arrow_down')} size={16} color={action} />

@@ -5,6 +5,7 @@
  */
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import type { PageFrame } from '../../../shared/models/page_frame';
 import { systemClock } from '../../../shared/utils/clock';
 import { EngineScript, settle, type Handler } from '../../frame/testing/scripted_engine';
@@ -49,12 +50,15 @@ export class MessagingEngine extends EngineScript {
       readLog: { attachVisibilityAnchor: () => {}, detachVisibilityAnchor: () => true },
       clock: systemClock,
     };
+    // jsdom lays nothing out: the lists get a measured viewport and row height, as their library documents
     const r = render(
-      <BridgeProvider client={this.client}>
-        <KitServicesProvider services={services}>
-          <Navigator navKey={this.navKey} root={{ build: view, id: 'root' }} />
-        </KitServicesProvider>
-      </BridgeProvider>,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
+        <BridgeProvider client={this.client}>
+          <KitServicesProvider services={services}>
+            <Navigator navKey={this.navKey} root={{ build: view, id: 'root' }} />
+          </KitServicesProvider>
+        </BridgeProvider>
+      </VirtuosoMockContext.Provider>,
     );
     await settle();
     return r;

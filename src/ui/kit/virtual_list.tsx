@@ -1,0 +1,87 @@
+/**
+ * Long lists build their rows lazily: only the rows in the viewport and 1.25 viewport heights around it are
+ * in the DOM. The rows are laid out by react-virtuoso (rows of unknown and changing height, lists that grow
+ * at either end); this file holds what every list of the app shares: the cache extent measured from the
+ * list's own height, and a plain vertical list for screens whose rows need nothing more.
+ */
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
+
+/** Rows kept built beyond each edge of the viewport, in viewport heights. */
+export const cacheExtentFactor = 1.25;
+
+/**
+ * The scrolling element of a list (handed to `scrollerRef`) and the cache extent of 1.25 of its measured
+ * heights (a phone screen's until it has been measured).
+ */
+export function useListScroller(): {
+  scroller: HTMLElement | null;
+  scrollerRef: (el: HTMLElement | Window | null) => void;
+  extent: { top: number; bottom: number };
+} {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+  useEffect(() => {
+    if (!scroller) return;
+    const read = () => {
+      const h = scroller.clientHeight;
+      if (h > 0) setHeight((old) => (Math.abs(old - h) < 1 ? old : h));
+    };
+    read();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(scroller);
+    return () => ro.disconnect();
+  }, [scroller]);
+  const px = Math.round(height * cacheExtentFactor);
+  return { scroller, scrollerRef, extent: { top: px, bottom: px } };
+}
+
+/**
+ * A vertical list of rows keyed by `keyOf`, built lazily. `header` and `footer` scroll with the rows;
+ * `empty` stands in the list's place when there are no rows. The list fills its flex parent and scrolls
+ * itself; `scrollerRef` receives its scrolling element.
+ */
+export function VirtualList<T>(props: {
+  items: readonly T[];
+  keyOf: (item: T) => string | number;
+  row: (item: T, index: number) => ReactNode;
+  header?: ReactNode;
+  footer?: ReactNode;
+  testId?: string;
+  style?: CSSProperties;
+  scrollerRef?: (el: HTMLElement | null) => void;
+}): ReactNode {
+  const { scrollerRef, extent } = useListScroller();
+  const { header, footer, keyOf, row, scrollerRef: outer } = props;
+  const onScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scrollerRef(el);
+      outer?.(el instanceof HTMLElement ? el : null);
+    },
+    [scrollerRef, outer],
+  );
+  return (
+    <Virtuoso<T, ListParts>
+      data-testid={props.testId}
+      data={props.items}
+      context={{ header, footer }}
+      components={listParts as Components<T, ListParts>}
+      computeItemKey={(_i, item) => keyOf(item)}
+      itemContent={(index, item) => row(item, index)}
+      increaseViewportBy={extent}
+      scrollerRef={onScroller}
+      style={{ flex: 1, minHeight: 0, ...props.style }}
+    />
+  );
+}
+
+type ListParts = { header?: ReactNode; footer?: ReactNode };
+
+const listParts: Components<unknown, ListParts> = {
+  Header: ({ context }) => <>{context?.header ?? null}</>,
+  Footer: ({ context }) => <>{context?.footer ?? null}</>,
+};

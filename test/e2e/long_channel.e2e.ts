@@ -1,0 +1,214 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { publishChannelMessage } from '../../devservice/routes/messaging';
+import { nextId } from '../../devservice/rest_state';
+import { signIn, stackForFile } from './harness';
+
+const CHANNEL = 101;
+const COUNT = 2_000;
+const T = { timeout: 20_000 };
+
+/** Rows of unknown height: every few messages are several lines long. */
+function body(i: number): string {
+  const line = '今日要点：市场情绪回暖，请留意仓位与风险提示。';
+  return `长列表 第 ${i} 条 ${i % 7 === 0 ? line.repeat(1 + (i % 4)) : ''}`.trim();
+}
+
+const stack = stackForFile({}, (s) => {
+  const now = s.dev.now();
+  for (let i = 1; i <= COUNT; i++) {
+    s.dev.state.messages.push({
+      id: nextId(s.dev),
+      teacherId: CHANNEL,
+      content: body(i),
+      images: [],
+      createdAt: now - (COUNT - i) * 60_000,
+      recalled: false,
+    });
+  }
+});
+
+type Row = { id: number; top: number; bottom: number };
+
+/** The list's geometry and the rows on screen, top to bottom. */
+function listState(page: Page) {
+  return page.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="message-list"]');
+    const box = el.getBoundingClientRect();
+    const rows = [...el.querySelectorAll('[data-message-id]')]
+      .map((r) => ({ id: Number(r.dataset.messageId), rect: r.getBoundingClientRect() }))
+      .filter((r) => r.rect.height > 1 && r.rect.bottom > box.top && r.rect.top < box.bottom)
+      .sort((a, b) => a.rect.top - b.rect.top)
+      .map((r) => ({ id: r.id, top: r.rect.top, bottom: r.rect.bottom }));
+    return {
+      scrollTop: el.scrollTop,
+      fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop,
+      opacity: getComputedStyle(el).opacity,
+      rows,
+      oldest: Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))),
+    };
+  })()`) as Promise<{ scrollTop: number; fromBottom: number; opacity: string; rows: Row[]; oldest: number }>;
+}
+
+const shown = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => el.getAttribute('aria-hidden') === 'false');
+
+/** Turns the wheel toward older messages until `done` holds (at most `turns` turns of 100 px). */
+async function wheelUp(page: Page, done: () => Promise<boolean>, turns = 400): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (await done()) return;
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(16);
+  }
+  assert.fail('the wheel never got there');
+}
+
+/** Waits until the list stops moving (two reads 150 ms apart agree). */
+async function untilStill(page: Page) {
+  let last = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = (await listState(page)).scrollTop;
+    if (Math.abs(now - last) < 0.5) return;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+}
+
+test('a channel with 2,000 messages scrolls with the wheel: older pages at the top, rows kept in place, the pill and the jump back', async () => {
+  const { page, dev } = stack();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(stack());
+  // the first live message of a session may offer the notification check; it is answered before the test
+  publishChannelMessage(dev, 102, '另一个频道的消息');
+  const prompt = page.getByRole('dialog').filter({ hasText: '请核对系统通知' });
+  if (
+    await prompt.waitFor({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await prompt.getByRole('button', { name: '稍后' }).click();
+    await prompt.waitFor({ state: 'detached', ...T });
+  }
+  await page.getByTestId(`teacher-tile-${CHANNEL}`).click();
+  const list = page.getByTestId('message-list');
+
+  // it opens at the newest message
+  await list.getByText(body(COUNT)).waitFor(T);
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="message-list"]');
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2 && getComputedStyle(el).opacity === '1'; })()`,
+    undefined,
+    T,
+  );
+  const opened = await listState(page);
+  assert.equal(opened.rows.at(-1)?.id !== undefined, true);
+
+  // a published message shows at the newest end without the pill
+  publishChannelMessage(dev, CHANNEL, '盘中提示：长列表里的新消息');
+  await list.getByText('盘中提示：长列表里的新消息').waitFor(T);
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="message-list"]');
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    undefined,
+    T,
+  );
+  assert.equal(await shown(page, 'new-messages-pill'), false);
+  const box = await list.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+  // Older pages are held at the service until the reader has wheeled to the very top: each is asked for
+  // by wheel turns alone, and the row under the reader stays where it was when the page lands.
+  const held = dev.script({
+    method: 'GET',
+    path: '/api/teachers/:id/messages',
+    answer: { hold: 'older' },
+    always: true,
+  });
+  const progress = page.getByTestId('older-progress');
+  for (let pageNo = 0; pageNo < 3; pageNo++) {
+    await wheelUp(page, async () => dev.heldCount('older') > 0 && (await listState(page)).scrollTop === 0);
+    await untilStill(page);
+    const before = await listState(page);
+    const anchor = before.rows[1];
+    dev.release('older');
+    await progress.waitFor({ state: 'detached', ...T });
+    await page.waitForFunction(
+      `(() => { const el = document.querySelector('[data-testid="message-list"]');
+        return Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))) < ${before.oldest}; })()`,
+      undefined,
+      T,
+    );
+    await untilStill(page);
+    const after = await listState(page);
+    const same = after.rows.find((r) => r.id === anchor.id);
+    assert.ok(same, `row ${anchor.id} is still on screen after page ${pageNo + 1}`);
+    assert.ok(Math.abs(same.top - anchor.top) <= 2, `row ${anchor.id} moved ${same.top - anchor.top} px`);
+    assert.ok(after.scrollTop > 0, 'the new page lies above the reader');
+  }
+
+  // While pages fail the reader stays at the top; once they answer again, the next wheel turn there asks
+  // for the page and it arrives.
+  dev.unscript(held);
+  const pagesAsked = () => dev.requests({ method: 'GET', path: '/api/teachers/:id/messages' }).length;
+  const failing = dev.script({
+    method: 'GET',
+    path: '/api/teachers/:id/messages',
+    answer: { status: 500, json: { error: '服务繁忙' } },
+    always: true,
+  });
+  const failedFrom = pagesAsked();
+  await wheelUp(page, async () => pagesAsked() > failedFrom && (await listState(page)).scrollTop === 0);
+  await progress.waitFor({ state: 'detached', ...T });
+  await untilStill(page);
+  dev.unscript(failing);
+  const oldestBefore = (await listState(page)).oldest;
+  const askedBefore = pagesAsked();
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="message-list"]');
+      return Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))) < ${oldestBefore}; })()`,
+    undefined,
+    T,
+  );
+  assert.ok(pagesAsked() > askedBefore);
+
+  // messages that arrive while reading older ones are counted in the pill
+  await untilStill(page);
+  publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 1');
+  publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 2');
+  const pill = page.getByTestId('new-messages-pill');
+  await pill.filter({ hasText: '2 条新消息' }).waitFor(T);
+  assert.equal(await shown(page, 'new-messages-pill'), true);
+  assert.equal(await shown(page, 'back-to-latest'), false);
+
+  // the pill brings the reader back to the newest end
+  await pill.click();
+  await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="message-list"]');
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    undefined,
+    T,
+  );
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="new-messages-pill"]').getAttribute('aria-hidden') === 'true'`,
+    undefined,
+    T,
+  );
+
+  // far up without new messages the jump button shows, and returns to the newest end
+  await wheelUp(page, () => shown(page, 'back-to-latest'));
+  await page.getByTestId('back-to-latest').click();
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="message-list"]');
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    undefined,
+    T,
+  );
+  const last = await listState(page);
+  assert.ok(last.rows.some((r) => r.bottom <= box.y + box.height + 1));
+  await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
+});
