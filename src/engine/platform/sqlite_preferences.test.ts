@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,6 +113,27 @@ describe('SqlitePreferences', () => {
     const files = readdirSync(dir);
     expect(files).toContain(path.basename(prefs.file));
     for (const f of files) expect([f, statSync(path.join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
+    await prefs.close();
+  });
+
+  // a signed-out token must not stay readable in the freed space of the file or its journal
+  it.each([
+    ['replaced', (p: SqlitePreferences) => p.setString('token', `tok-${'5e'.repeat(40)}`)],
+    ['removed', (p: SqlitePreferences) => p.remove('token')],
+  ] as const)('a %s token is gone from the files after a checkpoint', async (_what, change) => {
+    const dir = tempDir();
+    const secret = `tok-${'7f3a9c'.repeat(8)}`;
+    const prefs = SqlitePreferences.open(dir);
+    await prefs.setString('before', 'x'.repeat(300));
+    await prefs.setString('token', secret);
+    await prefs.setString('after', 'y'.repeat(300));
+    await change(prefs);
+    const other = new Database(prefs.file);
+    other.pragma('wal_checkpoint(TRUNCATE)');
+    other.close();
+    for (const f of readdirSync(dir)) {
+      expect([f, readFileSync(path.join(dir, f)).includes(secret)]).toEqual([f, false]);
+    }
     await prefs.close();
   });
 

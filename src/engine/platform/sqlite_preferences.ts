@@ -7,7 +7,7 @@
  * committed together, in call order; when such a batch fails, its writes are retried one by one so a
  * failure reaches only the caller of the write that failed.
  *
- * The folder is made with mode 0700 and the database file with 0600.
+ * The folder is made with mode 0700 and the database file with 0600; deleted content is overwritten.
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -103,6 +103,8 @@ export class SqlitePreferences extends TypedPreferences {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    // freed space is zeroed, so a replaced or removed token does not stay readable in the file
+    db.pragma('secure_delete = ON');
     return new SqlitePreferences(file, db);
   }
 
