@@ -57,7 +57,7 @@ import { AppPageContext } from './state/app_page_context';
 import { QivDeviceId } from './net/qiv_device_id';
 import { attestPostVia, HwAttestService } from './net/hw_attest_service';
 import { HumanCaptcha } from './net/human_captcha';
-import { MessageImageAuth } from './net/image_auth';
+import { isSelfHostedMessageImage, MessageImageAuth } from './net/image_auth';
 import { QivRelay } from './net/qiv_relay';
 import { qivHttp } from './net/qiv_http_client';
 import { ImageCache, imageHandler } from './host/image_cache';
@@ -128,10 +128,38 @@ async function guarded(failText: string, step: () => Promise<unknown>, withStack
   }
 }
 
-/** Hosts whose pictures the window may load: the service's main host, its www form, the relay and staging. */
-function imageHosts(settings: Settings): string[] {
+/**
+ * Hosts whose pictures the window may load (the service's main host, its www form, the relay and staging),
+ * each with the ports the settings give it: the service's port, and those of the profile's port map.
+ */
+function imageOrigins(settings: Settings): Map<string, Set<number>> {
   const main = settings.mainHost.toLowerCase();
-  return [main, `www.${main}`, settings.relayHost.toLowerCase(), settings.stagingHost.toLowerCase()];
+  const base = new URL(settings.serviceBase);
+  const servicePort = base.port === '' ? 443 : Number(base.port);
+  const out = new Map<string, Set<number>>();
+  for (const h of [
+    main,
+    `www.${main}`,
+    settings.relayHost.toLowerCase(),
+    settings.stagingHost.toLowerCase(),
+  ]) {
+    out.set(h, new Set([443, servicePort]));
+  }
+  for (const [hostPort, dialled] of Object.entries(settings.portMap)) {
+    const cut = hostPort.lastIndexOf(':');
+    const ports = out.get(hostPort.slice(0, cut).toLowerCase());
+    ports?.add(Number(hostPort.slice(cut + 1)));
+    ports?.add(dialled);
+  }
+  return out;
+}
+
+/** The signed-in account, as the picture cache keeps credentialed pictures apart; none when signed out. */
+function pictureAccount(store: AppState): string | null {
+  if (!store.token) return null;
+  if (store.admin) return `staff:${store.admin.id}`;
+  if (store.user) return `user:${store.user.id}`;
+  return null;
 }
 
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
@@ -201,7 +229,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     preferences,
     clock,
     log: (line) => AppLog.add(line),
-    cachedImagePath: async (url) => images?.lookup(url)?.file ?? null,
+    cachedImagePath: async (url) => images?.lookup(url, { avatar: true })?.file ?? null,
     onShadeChange: desktop ? (entries) => desktop.update(entries) : undefined,
   });
   tapShade = (key) => notifications.shade.tap(key);
@@ -236,14 +264,18 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   });
   HumanCaptcha.configure({ channel: native.system, pageContext: AppPageContext });
 
-  // pictures are fetched through the picture client the store installs
+  // pictures are fetched through the picture client the store installs, for the store's account
+  let pictureStore: AppState | null = null;
   try {
+    const origins = imageOrigins(settings);
     images = ImageCache.open({
       dir: path.join(settings.dataDir, 'image-cache'),
       http: () => MessageImageAuth.httpClient,
       headersFor: (url) => MessageImageAuth.headers(url),
+      needsCredentials: (url) => isSelfHostedMessageImage(url),
+      account: () => (pictureStore ? pictureAccount(pictureStore) : null),
       mapUrl: (url) => QivRelay.mapUrl(url),
-      hosts: () => imageHosts(settings),
+      origins: () => origins,
       clock,
     });
     const opened = images;
@@ -275,6 +307,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     // the native side could neither close the task nor send it back: the window shows it closed
     closeApp: () => surface.show('exitCover', { state: 'closed', revision: native.state.receptionRevision }),
   });
+  pictureStore = store;
   stops.push(
     bindStoreToBridge({
       store,

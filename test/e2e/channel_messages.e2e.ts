@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
-import { signIn, stackForFile } from './harness';
+import { dismissNotificationCheck, signIn, stackForFile } from './harness';
 
 const stack = stackForFile();
 
@@ -37,16 +37,7 @@ test('the seeded user opens a channel, reads its history at the newest end, and 
   assert.equal(await page.getByTestId('new-messages-pill').getAttribute('aria-hidden'), 'true');
 
   // the first live message of a session may offer the notification check; it is not part of this test
-  const prompt = page.getByRole('dialog').filter({ hasText: '请核对系统通知' });
-  if (
-    await prompt.waitFor({ timeout: 5_000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await prompt.getByRole('button', { name: '稍后' }).click();
-    await prompt.waitFor({ state: 'detached', ...T });
-  }
+  await dismissNotificationCheck(page);
 
   // back on the list, the row previews the new message and shows no unread count for the channel read
   await page.getByTestId('chat-screen').getByRole('button', { name: '返回' }).click();

@@ -279,3 +279,15 @@ export async function openEngineWindow(stack: Stack): Promise<EngineWindow> {
     },
   };
 }
+
+/** The first live message of a session may offer the notification check: dismissed when it shows. */
+export async function dismissNotificationCheck(page: Page): Promise<void> {
+  const prompt = page.getByRole('dialog').filter({ hasText: '请核对系统通知' });
+  const shown = await prompt.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await prompt.getByRole('button', { name: '稍后' }).click();
+  await prompt.waitFor({ state: 'detached', timeout: 20_000 });
+}

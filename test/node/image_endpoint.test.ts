@@ -18,13 +18,13 @@ import { setupTransport } from '../../src/engine/net/transport';
 import { resetTransportForTests } from '../../src/engine/net/net_test_kit';
 import { RequestSign } from '../../src/engine/net/qiv_signing';
 import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { MessageImageAuth } from '../../src/engine/net/image_auth';
+import { isSelfHostedMessageImage, MessageImageAuth } from '../../src/engine/net/image_auth';
 import { AppConfig } from '../../src/shared/models/config';
 import { ImageCache, ImageCacheError, imageHandler } from '../../src/engine/host/image_cache';
 
 let dev: DevService;
 let tmp: string;
-const session = { token: null as string | null };
+const session = { token: null as string | null, account: null as string | null };
 let userToken: string;
 const main = 'https://xqt.test';
 
@@ -33,8 +33,16 @@ function openCache(dir: string, over: Partial<Parameters<typeof ImageCache.open>
     dir,
     http: () => MessageImageAuth.httpClient,
     headersFor: (u) => MessageImageAuth.headers(u),
+    needsCredentials: (u) => isSelfHostedMessageImage(u),
+    account: () => session.account,
     mapUrl: (u) => QivRelay.mapUrl(u),
-    hosts: () => ['xqt.test', 'www.xqt.test', 'relay.xqt.test', 'staging.xqt.test'],
+    origins: () =>
+      new Map(
+        ['xqt.test', 'www.xqt.test', 'relay.xqt.test', 'staging.xqt.test'].map((h) => [
+          h,
+          new Set([443, dev.info().port]),
+        ]),
+      ),
     ...over,
   });
 }
@@ -64,6 +72,7 @@ beforeEach(() => {
   dev.clearLog();
   dev.clearScripts();
   session.token = userToken;
+  session.account = 'user:1';
 });
 
 let n = 0;
@@ -74,7 +83,9 @@ describe('which pictures the window may ask for', () => {
 
   it.each([
     [`${main}/uploads/msg/a.png`, true],
-    ['http://xqt.test/uploads/avatar/a.png', true],
+    ['http://xqt.test/uploads/avatar/a.png', false],
+    ['https://xqt.test:22/uploads/avatar/a.png', false],
+    ['https://xqt.test:17400/uploads/avatar/a.png', false],
     ['https://relay.xqt.test/uploads/msg/a.png', true],
     ['https://XQT.test/uploads/avatar/a.png', true],
     ['https://evil.test/uploads/msg/a.png', false],
@@ -144,13 +155,30 @@ describe('fetching and keeping pictures', () => {
     c.close();
   });
 
-  it('signed out, a message picture is refused by the service and nothing is kept', async () => {
-    session.token = null;
+  it('signed out, a message picture is refused without asking the service, though a copy is kept', async () => {
     const c = openCache(fresh());
     const url = `${main}/uploads/msg/m2.png`;
-    await expect(c.get(url)).rejects.toMatchObject({ status: 502 });
-    expect(dev.requests({ path: '/uploads/msg/m2.png' })[0].headers['authorization']).toBeUndefined();
+    await c.get(url);
+    session.token = null;
+    session.account = null;
+    await expect(c.get(url)).rejects.toMatchObject({ status: 403 });
     expect(c.lookup(url)).toBeNull();
+    expect(dev.requests({ path: '/uploads/msg/m2.png' })).toHaveLength(1);
+    c.close();
+  });
+
+  it("under another account the kept copy is not used: the picture is fetched with that account's token", async () => {
+    const c = openCache(fresh());
+    const url = `${main}/uploads/msg/m3.png`;
+    await c.get(url);
+    const staffToken = openSession(dev, 'staff', 1);
+    session.token = staffToken;
+    session.account = 'staff:1';
+    await c.get(url);
+    expect(dev.requests({ path: '/uploads/msg/m3.png' }).map((r) => r.headers['authorization'])).toEqual([
+      `Bearer ${userToken}`,
+      `Bearer ${staffToken}`,
+    ]);
     c.close();
   });
 

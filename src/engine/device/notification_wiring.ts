@@ -45,7 +45,7 @@ export function installNotifications(o: {
   const shade = new NotificationShade({
     hub: o.hub,
     preferences: o.preferences,
-    imageSrc: (url) => `/img?u=${encodeURIComponent(url)}`,
+    imageSrc: (url) => `/img?u=${encodeURIComponent(url)}&a=1`,
     onNativeTap: (id) => native?.tapNotification(Number(id)) ?? false,
     onNativeDismiss: (id) => native?.dismissNotification(Number(id)) ?? false,
     onLocalTap: (id) => local?.tap(id) ?? false,

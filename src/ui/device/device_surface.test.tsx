@@ -136,7 +136,7 @@ describe('notification shade', () => {
     expect(card.getByText('标题native:2')).toBeTruthy();
     expect(card.getByText('内容native:2')).toBeTruthy();
     expect(card.getByText(/^\d{2}:\d{2}$/)).toBeTruthy();
-    expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('/img?u=https%3A%2F%2Fa%2Fx.png');
+    expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('/img?u=https%3A%2F%2Fa%2Fx.png&w=40');
     await act(async () => {
       vi.advanceTimersByTime(HEADS_UP_MS);
     });

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ShadeItem } from '../../shared/device/device_surface';
+import { decodePixels } from '../messaging/net_image';
 
 export const HEADS_UP_MS = 5000;
 
@@ -16,6 +17,11 @@ function clock(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** The engine's picture address asked at the size it is drawn; any other address as it is. */
+function atDrawnSize(src: string, side: number): string {
+  return src.startsWith('/img?') ? `${src}&w=${decodePixels(side)}` : src;
+}
+
 function Avatar({ item }: { item: ShadeItem }): ReactNode {
   const [failed, setFailed] = useState(false);
   const letter = Array.from(item.title.trim())[0] ?? '星';
@@ -23,7 +29,7 @@ function Avatar({ item }: { item: ShadeItem }): ReactNode {
     return (
       <img
         className="qiv-shade-avatar"
-        src={item.avatarSrc}
+        src={atDrawnSize(item.avatarSrc, 40)}
         alt=""
         width={40}
         height={40}

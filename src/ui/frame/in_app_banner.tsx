@@ -10,6 +10,7 @@ import { cutGraphemes } from '../../shared/utils/text_cut';
 import { cssColor, MobileTone, useThemePick, type OverlayEntry } from '../kit';
 import appIcon from '../assets/app_icon.svg';
 import { MobileCaptureScope } from '../messaging/capture_scope';
+import { decodePixels, displayedImage } from '../messaging/net_image';
 
 export const BANNER_SHOW_MS = 3200;
 export const BANNER_SLIDE_MS = 220;
@@ -318,7 +319,7 @@ function BannerAvatar(props: { url: string | null; name: string; dark: boolean }
     return (
       <img
         data-testid="banner-avatar"
-        src={`/img?u=${encodeURIComponent(props.url)}`}
+        src={displayedImage(props.url, { width: decodePixels(32), avatar: true })}
         alt={props.name}
         width={32}
         height={32}

@@ -87,15 +87,68 @@ describe('ChatImage', () => {
     let taps = 0;
     render(<ChatImage url="https://h/p.png" onTap={() => taps++} />);
     const img = () => screen.getByTestId('chat-image').querySelector('img')!;
-    expect(img().getAttribute('src')).toBe('/img?u=https%3A%2F%2Fh%2Fp.png');
+    expect(img().getAttribute('src')).toBe('/img?u=https%3A%2F%2Fh%2Fp.png&w=280');
     fireEvent.error(img());
     expect(screen.getByText('图片加载失败')).toBeTruthy();
     fireEvent.click(screen.getByTestId('chat-image'));
     await act(async () => {});
     expect(taps).toBe(0);
-    expect(img().getAttribute('src')).toBe('/img?u=https%3A%2F%2Fh%2Fp.png&r=1');
+    expect(img().getAttribute('src')).toBe('/img?u=https%3A%2F%2Fh%2Fp.png&w=280&r=1');
     fireEvent.load(img());
     fireEvent.click(screen.getByTestId('chat-image'));
     expect(taps).toBe(1);
+  });
+});
+
+describe('the size each view asks the engine for', () => {
+  const ratio = window.devicePixelRatio;
+  const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  const screenWidth = window.innerWidth;
+  afterEach(() => {
+    window.devicePixelRatio = ratio;
+    window.innerWidth = screenWidth;
+    if (width) Object.defineProperty(HTMLElement.prototype, 'clientWidth', width);
+  });
+  function laidOut(px: number) {
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => px });
+  }
+  const src = () => document.querySelector('img')?.getAttribute('src');
+  const p = '/img?u=https%3A%2F%2Fh%2Fp.png';
+
+  it.each([
+    [
+      'a message picture at its laid-out width',
+      2,
+      300,
+      <ChatImage url="https://h/p.png" onTap={() => {}} />,
+      `${p}&w=600`,
+    ],
+    [
+      'a wide message picture at most 1600 px',
+      3,
+      900,
+      <ChatImage url="https://h/p.png" onTap={() => {}} />,
+      `${p}&w=1600`,
+    ],
+    [
+      'a thumbnail within its caps',
+      2,
+      0,
+      <ChatImage url="https://h/p.png" thumb onTap={() => {}} />,
+      `${p}&w=324&h=400`,
+    ],
+    [
+      'an avatar at its drawn size, without credentials',
+      1.5,
+      0,
+      <TeacherAvatar avatarUrl="https://h/p.png" name="王" radius={19} />,
+      `${p}&w=57&a=1`,
+    ],
+  ])('%s', (_label, dpr, laidOutPx, view, want) => {
+    window.devicePixelRatio = dpr;
+    window.innerWidth = 360;
+    if (laidOutPx > 0) laidOut(laidOutPx);
+    render(view);
+    expect(src()).toBe(want);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The image views of messages and avatars. Every picture comes through the engine's picture endpoint
  * (`/img?u=`), which fetches through the pinned transport with the right headers and keeps the bytes
- * under the URL as stored; the window never asks the service directly.
+ * under the URL as stored; the window never asks the service directly. Views ask for the size they draw
+ * at in device pixels, and the engine answers the picture scaled to fit it.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { cutGraphemes } from '../../shared/utils/text_cut';
@@ -24,10 +25,34 @@ import { ensureMessagingCss } from './messaging_css';
 
 const _reloads = new Map<string, number>();
 
-/** The address under which the window shows the picture of a stored URL. */
-export function displayedImage(url: string): string {
+/** The largest side a picture is asked at. */
+const MAX_DECODE_PX = 1600;
+
+/** A length of the layout in device pixels, rounded, within 1 to 1600. */
+export function decodePixels(logical: number, ratio: number = devicePixelRatio()): number {
+  return Math.min(MAX_DECODE_PX, Math.max(1, Math.round(logical * ratio)));
+}
+
+function devicePixelRatio(): number {
+  const r = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
+  return Number.isFinite(r) && r > 0 ? r : 1;
+}
+
+/** How a view asks for a picture: the box it is drawn in, in device pixels; an avatar goes without credentials. */
+export interface PictureSize {
+  width?: number;
+  height?: number;
+  avatar?: boolean;
+}
+
+/** The address under which the window shows the picture of a stored URL (full size without a box). */
+export function displayedImage(url: string, size: PictureSize = {}): string {
   const n = _reloads.get(url) ?? 0;
-  return `/img?u=${encodeURIComponent(url)}${n > 0 ? `&r=${n}` : ''}`;
+  let q = `/img?u=${encodeURIComponent(url)}`;
+  if (size.width) q += `&w=${size.width}`;
+  if (size.height) q += `&h=${size.height}`;
+  if (size.avatar) q += '&a=1';
+  return n > 0 ? `${q}&r=${n}` : q;
 }
 
 /**
@@ -155,7 +180,7 @@ export function TeacherAvatar(props: {
       )}
       <img
         data-testid="avatar-image"
-        src={displayedImage(url)}
+        src={displayedImage(url, { width: decodePixels(d), avatar: true })}
         alt=""
         width={d}
         height={d}
@@ -293,15 +318,16 @@ export function ChatImage(props: {
   return <FullImage url={props.url} onTap={props.onTap} />;
 }
 
-function useLaidOutWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number] {
+/** The width the view is laid out at (the fallback when unbounded), and whether it has been measured yet. */
+function useLaidOutWidth(fallback: number): [React.RefObject<HTMLDivElement | null>, number, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [w, setW] = useState(fallback);
+  const [w, setW] = useState<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     const measured = el?.clientWidth ?? 0;
     setW(Number.isFinite(measured) && measured > 0 ? measured : fallback);
   }, [fallback]);
-  return [ref, w];
+  return [ref, w ?? fallback, w !== null];
 }
 
 function FullImage(props: { url: string; onTap: () => void }): ReactNode {
@@ -318,7 +344,7 @@ function FullImage(props: { url: string; onTap: () => void }): ReactNode {
       mounted.current = false;
     };
   }, []);
-  const [box, w] = useLaidOutWidth(280);
+  const [box, w, measured] = useLaidOutWidth(280);
   const placeholderHeight = Math.min(220, Math.max(120, 0.62 * w));
   const toast = useNoSaveToast();
   const retry = async () => {
@@ -357,22 +383,25 @@ function FullImage(props: { url: string; onTap: () => void }): ReactNode {
                 <Shimmer width={200} height={150} />
               </div>
             )}
-            <img
-              key={`${props.url}#${attempt}`}
-              src={displayedImage(props.url)}
-              alt=""
-              draggable={false}
-              onLoad={() => setLoaded(true)}
-              onError={() => setFailed(true)}
-              style={{
-                display: loaded ? 'block' : 'none',
-                width: w,
-                maxHeight: 560,
-                objectFit: 'contain',
-                objectPosition: 'top left',
-                userSelect: 'none',
-              }}
-            />
+            {/* asked for only once the width is known, so that one size is fetched */}
+            {measured ? (
+              <img
+                key={`${props.url}#${attempt}`}
+                src={displayedImage(props.url, { width: decodePixels(w) })}
+                alt=""
+                draggable={false}
+                onLoad={() => setLoaded(true)}
+                onError={() => setFailed(true)}
+                style={{
+                  display: loaded ? 'block' : 'none',
+                  width: w,
+                  maxHeight: 560,
+                  objectFit: 'contain',
+                  objectPosition: 'top left',
+                  userSelect: 'none',
+                }}
+              />
+            ) : null}
           </>
         )}
       </div>
@@ -437,7 +466,7 @@ function ChatThumb(props: {
           {natural === null ? <Shimmer width={size.width} height={size.height} /> : null}
           <img
             key={`${url}#${attempt}`}
-            src={displayedImage(url)}
+            src={displayedImage(url, { width: decodePixels(caps.width), height: decodePixels(caps.height) })}
             alt=""
             draggable={false}
             onLoad={(e) => {

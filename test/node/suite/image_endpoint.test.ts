@@ -1,6 +1,6 @@
 /**
  * The window's picture endpoint of a signed-in engine under attack: generated addresses of other schemes,
- * other hosts, hosts hidden in user info, ports, dots and escapes are refused before anything is fetched;
+ * other hosts, hosts hidden in user info, other ports, dots and escapes are refused before anything is fetched;
  * a picture of the service's hosts that redirects is never followed with the session's credentials.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,7 +39,7 @@ const img = (u: string) =>
     cookie: s.cookie,
   });
 
-/** What the engine may fetch: an http(s) address without user info on one of the service's hosts. */
+/** What the engine may fetch: an https address without user info on one of the service's hosts and ports. */
 function allowed(u: string): boolean {
   let url: URL;
   try {
@@ -47,11 +47,13 @@ function allowed(u: string): boolean {
   } catch {
     return false;
   }
+  const port = url.port === '' ? 443 : Number(url.port);
   return (
-    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.protocol === 'https:' &&
     url.username === '' &&
     url.password === '' &&
-    SERVICE_HOSTS.includes(url.hostname)
+    SERVICE_HOSTS.includes(url.hostname) &&
+    (port === 443 || port === s.dev.info().port)
   );
 }
 
@@ -79,6 +81,9 @@ const trick = fc.constantFrom(
   '/uploads/msg/a.png',
   'https://ｘｑｔ.test/uploads/msg/a.png',
   'https://XQT.TEST/uploads/avatar/a.png',
+  'https://xqt.test:22/uploads/avatar/a.png',
+  'https://xqt.test:17400/uploads/msg/a.png',
+  'http://xqt.test/uploads/avatar/a.png',
   'https://xqt.test/uploads/avatar/../../../etc/passwd',
 );
 
