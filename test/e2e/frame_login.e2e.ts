@@ -105,6 +105,9 @@ test('a session the server ends shows the login screen and its reason once', asy
   const dialog = page.getByTestId('end-reason-dialog');
   await dialog.waitFor(T);
   assert.match((await dialog.textContent()) ?? '', /下线通知.*您的账号已在其他设备登录/s);
+  // it stays until dismissed: closing the old session's pages leaves it alone
+  await page.waitForTimeout(600);
+  assert.equal(await dialog.isVisible(), true);
   await dialog.getByRole('button', { name: '知道了' }).click();
   await dialog.waitFor({ state: 'detached', ...T });
   await page.waitForTimeout(500);
