@@ -4,6 +4,7 @@ import { createMemoryPair, type MemorySocketEnd } from '../../shared/bridge/tran
 import type { DeviceSettingsView, ExitCoverView } from '../../shared/device/device_views';
 import { BridgeClient } from '../bridge/bridge_client';
 import { BridgeProvider } from '../bridge/hooks';
+import { Navigator, NavigatorController } from '../kit';
 import { ExitCover, SystemSheets, formatSize } from './device_sheets';
 
 /** A scripted engine end: publishes slices, sends events, records calls and answers `device.settings`. */
@@ -59,11 +60,12 @@ const defaults: DeviceSettingsView = {
   canInstall: false,
 };
 
-async function mount() {
+async function mount(nav?: NavigatorController) {
   const e = scriptedEngine(defaults);
   e.client.start();
   render(
     <BridgeProvider client={e.client}>
+      {nav ? <Navigator controller={nav} reducedMotion /> : null}
       <ExitCover />
       <SystemSheets />
     </BridgeProvider>,
@@ -138,6 +140,25 @@ describe('system sheets', () => {
     // the installer is the system's own sheet over the application, not another application
     await e.event('device.installer', { fileName: 'a.apk', sizeBytes: 1 });
     expect(lifecycle().slice(before)).toEqual(['paused', 'resumed']);
+  });
+
+  it.each([
+    ['an outside link', 'device.url', { url: 'https://example.com/' }],
+    ['a settings page', 'device.systemPage', { page: 'autoStart' }],
+    ['the installer', 'device.installer', { fileName: 'a.apk', sizeBytes: 1 }],
+  ])('the back action closes %s before the page under it', async (_n, event, data) => {
+    const nav = new NavigatorController({ build: () => <div>首页</div>, name: 'home' });
+    const e = await mount(nav);
+    act(() => void nav.push({ build: () => <div>详情页</div>, name: 'page' }));
+    await e.event(event, data);
+    expect(screen.getByTestId('device-sheet')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(screen.queryByTestId('device-sheet')).toBeNull();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'page']);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home']);
   });
 
   it('an unknown page shows nothing', async () => {

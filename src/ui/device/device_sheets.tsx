@@ -253,6 +253,19 @@ export function SystemSheets(): ReactNode {
     client.reportLifecycle('paused');
     return () => client.reportLifecycle(currentLifecycle());
   }, [systemPage, client]);
+  // the system's sheet lies over every layer of the application, so the back action closes it first and
+  // never reaches the application's navigator (whose handler runs later, on the bubbling pass)
+  const open = sheet !== null;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      e.preventDefault();
+      setSheet(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
   if (!sheet) return null;
   const close = () => setSheet(null);
   const closeButton = (label: string) => (

@@ -92,6 +92,15 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   }, [controller, routeId, enabled, order]);
 }
 
+/**
+ * Placed inside a menu or popup drawn over the page: while it is mounted, the back action closes it
+ * instead of the page.
+ */
+export function MenuBack(props: { onClose: () => void }): null {
+  useBackHandler(() => (props.onClose(), true));
+  return null;
+}
+
 export interface RouteAware {
   /** This route was pushed (also called when subscribing while the route is current). */
   didPush?: () => void;

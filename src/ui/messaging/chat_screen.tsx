@@ -39,6 +39,7 @@ import {
   useThemePick,
   WatermarkOverlay,
   scaledPx,
+  MenuBack,
 } from '../kit';
 import type { EngineClient } from '../../shared/bridge/engine_api';
 import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope';
@@ -685,6 +686,7 @@ export function ChatScreen(props: {
           </button>
           {menuOpen ? (
             <>
+              <MenuBack onClose={() => setMenuOpen(false)} />
               <div onClick={() => setMenuOpen(false)} style={{ position: 'fixed', inset: 0, zIndex: 20 }} />
               <div
                 role="menu"

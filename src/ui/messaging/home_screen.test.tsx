@@ -81,6 +81,20 @@ describe('channel order and helpers', () => {
 });
 
 describe('HomeScreen', () => {
+  it('the back action closes the open menu before the page', async () => {
+    const e = engineWith([], false);
+    await e.render(() => <div>首页</div>);
+    act(() => void e.navKey.controller!.push({ build: () => <HomeScreen mobile />, name: 'home' }));
+    await settle();
+    await openMenu();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle(1);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(e.navKey.controller!.routes.map((r) => r.name)).toEqual(['', 'home']);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(e.navKey.controller!.routes).toHaveLength(1);
+  });
+
   it.each([
     [false, '当前没有可接收的频道。可下拉刷新，或联系客服。'],
     [true, '请先到后台配置频道。配置后会显示在这里。'],

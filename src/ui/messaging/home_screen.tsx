@@ -26,6 +26,7 @@ import {
   WatermarkOverlay,
   zeroWidthSafeSpans,
   scaledPx,
+  useBackHandler,
 } from '../kit';
 import { DeviceVerificationNotice } from '../frame/device_verification_gate';
 import { ChatScreen } from './chat_screen';
@@ -327,6 +328,8 @@ function HomeMenu(props: {
   onReadAll: () => void;
   onDnd: () => void;
 }): ReactNode {
+  // the menu is the topmost layer: the back action closes it
+  useBackHandler(() => (props.onClose(), true));
   const item = (
     value: string,
     glyph: ReturnType<typeof icon>,

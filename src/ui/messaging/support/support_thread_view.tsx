@@ -24,6 +24,7 @@ import {
   useThemePick,
   type NavigatorController,
   scaledPx,
+  useBackHandler,
 } from '../../kit';
 import { insertAtSelection, SupportComposer } from './support_composer';
 import { supportErrorText } from '../support_error_text';
@@ -870,7 +871,10 @@ function RowMenu(props: {
   onCopy: () => void;
 }): ReactNode {
   const { menu } = props;
-  if (!menu.text && !props.canRecall) return null;
+  const shown = !!menu.text || props.canRecall;
+  // the menu is the topmost layer: the back action closes it
+  useBackHandler(() => (props.onClose(), true), shown);
+  if (!shown) return null;
   return (
     <div
       style={{ position: 'fixed', inset: 0, zIndex: 50 }}

@@ -26,6 +26,7 @@ import {
   useThemePick,
   type IconRef,
   scaledPx,
+  MenuBack,
 } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
 import { TeacherAvatar } from '../../messaging/net_image';
@@ -419,6 +420,7 @@ function FilterMenu<T extends string>(props: {
       </button>
       {open ? (
         <>
+          <MenuBack onClose={() => setOpen(false)} />
           <div onClick={() => setOpen(false)} style={{ position: 'fixed', inset: 0, zIndex: 20 }} />
           <div
             role="menu"
