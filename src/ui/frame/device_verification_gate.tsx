@@ -12,7 +12,7 @@ import {
   CenteredDialogCard,
   MobileGlyph,
   nextBackHandlerOrder,
-  outlined,
+  icon,
   scaledPx,
   useThemePick,
 } from '../kit';
@@ -150,7 +150,7 @@ export function DeviceVerificationNotice(): ReactNode {
         borderBottom: `1px solid ${line}`,
       }}
     >
-      <MobileGlyph icon={outlined('pause_circle')} size={19} color={fg} />
+      <MobileGlyph icon={icon('pause_circle_outline')} size={19} color={fg} />
       <span style={{ flex: 1, fontWeight: 600, fontSize: scaledPx(14) }}>
         {paused ? '新消息已暂停' : '待完成验证'}
       </span>

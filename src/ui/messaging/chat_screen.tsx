@@ -29,7 +29,6 @@ import {
   MaterialIcon,
   MobileGlyph,
   MobilePalette,
-  outlined,
   Pal,
   ReadVisibility,
   useKitServices,
@@ -1053,7 +1052,7 @@ export function ChannelEmptyState(props: { text: string; dark: boolean }): React
       style={{ padding: '0 32px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
     >
       <MobileGlyph
-        icon={outlined('chat_bubble')}
+        icon={icon('chat_bubble_outline')}
         size={32}
         color={MobilePalette.mobileSecondaryText(props.dark)}
       />

@@ -11,12 +11,12 @@ export function RemoveConversationDialog(props: { text: string }): ReactNode {
       <div style={{ fontSize: scaledPx(18), fontWeight: 700, marginBottom: 12 }}>移出会话</div>
       <div style={{ fontSize: scaledPx(14), lineHeight: 1.5 }}>{props.text}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 }}>
-        <button type="button" className="qiv-text-button" onClick={() => route?.pop(false)}>
+        <button type="button" className="qiv-button qiv-button-text" onClick={() => route?.pop(false)}>
           取消
         </button>
         <button
           type="button"
-          className="qiv-text-button"
+          className="qiv-button qiv-button-text"
           style={{ color: RED }}
           onClick={() => route?.pop(true)}
         >

@@ -220,7 +220,11 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
         <div className="qiv-top-bar" style={{ justifyContent: 'space-between' }}>
           <PlayfulTitle text="服务" />
           {facts.mayCreate && props.pages.createUser ? (
-            <button type="button" className="qiv-text-button" onClick={() => props.pages.createUser?.()}>
+            <button
+              type="button"
+              className="qiv-button qiv-button-text"
+              onClick={() => props.pages.createUser?.()}
+            >
               创建账号
             </button>
           ) : null}

@@ -39,8 +39,8 @@ function ConfirmBody(props: { title: string; message: string; action: string; da
         </button>
         <button
           type="button"
-          className="qiv-button qiv-button-filled"
-          style={props.danger ? { background: dangerRed } : undefined}
+          className="qiv-button qiv-button-text"
+          style={props.danger ? { color: dangerRed } : undefined}
           onClick={() => route?.pop(true)}
         >
           {props.action}

@@ -125,6 +125,15 @@ describe('subscription menu', () => {
     expect(
       screen.getByText('确定删除订阅 #11？用户将立即失去对应频道访问权限，删除后无法恢复。'),
     ).toBeTruthy();
+    // a dangerous action is named in red on a plain button
+    const action = within(screen.getByRole('dialog', { name: '删除订阅' })).getByRole('button', {
+      name: '删除',
+    });
+    expect([action.style.color, action.style.background, action.className]).toEqual([
+      'rgb(228, 86, 86)',
+      '',
+      'qiv-button qiv-button-text',
+    ]);
     await answer('删除订阅', '删除');
     expect(e.callsOf('staffUser.remove')).toEqual([[11]]);
     expect(screen.getByText('已删除')).toBeTruthy();
