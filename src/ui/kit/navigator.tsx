@@ -46,6 +46,8 @@ export interface RouteContextValue {
   readonly kind: RouteKind;
   /** True while this route is the topmost live route. */
   readonly isCurrent: boolean;
+  /** True while this route is live and no live page lies above it (a dialog or sheet above leaves it shown). */
+  readonly isShown: boolean;
   /** Pops this route with a result (when it is current) or removes it (when it is covered). */
   pop(result?: unknown): void;
 }
@@ -65,6 +67,11 @@ export function useMaybeNavigator(): NavigatorController | null {
 
 export function useRoute(): RouteContextValue | null {
   return useContext(RouteContext);
+}
+
+/** Whether the route around the caller is shown (see `RouteContextValue.isShown`); true outside any navigator. */
+export function useIsShownRoute(): boolean {
+  return useContext(RouteContext)?.isShown ?? true;
 }
 
 /** Whether the route around the caller is current; true outside any navigator. */
@@ -252,14 +259,16 @@ function RouteView({ entry, index, controller }: RouteViewProps): ReactNode {
   const build = entry.build;
   const content = useMemo(() => build(), [build]);
   const isCurrent = pres.current;
+  const isShown = entry.phase !== 'exiting' && !pres.covered;
   const routeValue = useMemo<RouteContextValue>(
     () => ({
       id: entry.id,
       kind: entry.kind,
       isCurrent,
+      isShown,
       pop: (result?: unknown) => void controller.popRoute(entry.id, result),
     }),
-    [entry.id, entry.kind, isCurrent, controller],
+    [entry.id, entry.kind, isCurrent, isShown, controller],
   );
 
   const frameRef = useRef<HTMLDivElement>(null);

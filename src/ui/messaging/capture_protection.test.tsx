@@ -241,6 +241,22 @@ describe('MobileCaptureScope', () => {
     expect(screen.queryByTestId('capture-cover')).toBeNull();
   });
 
+  it.each([
+    ['a dialog', 'dialog', [[true]]],
+    ['a sheet', 'sheet', [[true]]],
+    ['another page', 'page', [[true], [false]]],
+  ] as const)('%s over the page', async (_n, kind, want) => {
+    const e = engine({});
+    await show(e);
+    await settle();
+    act(() => void e.navKey.controller!.open({ build: () => <span>上层</span>, kind }));
+    await act(frame);
+    await settle();
+    expect(e.callsOf('captureGuard.setProtected')).toEqual(want);
+    // a dialog or sheet leaves the page visible behind it
+    if (kind !== 'page') expect(screen.queryByTestId('capture-cover')).toBeNull();
+  });
+
   it('leaving the page switches the protection off after the frame', async () => {
     const e = engine({});
     const r = await show(e);

@@ -9,7 +9,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import '../../shared/bridge/channel_screens_api';
 import { useEngine, useSlice } from '../bridge/hooks';
-import { BackButton, cssColor, Pal, useIsCurrentRoute, useThemePick, scaledPx } from '../kit';
+import { BackButton, cssColor, Pal, useIsShownRoute, useThemePick, scaledPx } from '../kit';
 
 export type CaptureReadiness = 'waiting' | 'ready' | 'failed';
 
@@ -242,8 +242,8 @@ function ChannelSurface(props: {
 }): ReactNode {
   const { guard, policy, active } = props;
   const [surface] = useState<CaptureSurface>(() => ({ id: ++surfaceSeed }));
-  // a page lying hidden under another page does not ask for protection
-  const ticker = useIsCurrentRoute();
+  // a page lying under another page does not ask for protection; a dialog or sheet over it leaves it shown
+  const ticker = useIsShownRoute();
   const protecting = useRef(false);
   const [, rerender] = useState(0);
   const readiness = useSyncExternalStore(
