@@ -542,7 +542,8 @@ export class DevService {
       return;
     }
     for (const f of files.sort()) {
-      if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f.endsWith('.d.ts')) continue;
+      // sources beside the server, or the built files of the engine's bundle
+      if (!/\.(ts|js)$/.test(f) || /\.(test|d)\.ts$/.test(f)) continue;
       const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as Partial<RouteModule>;
       if (typeof mod.register !== 'function') {
         throw new Error(`devservice: ${f} does not export register(dev)`);

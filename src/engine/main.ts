@@ -464,7 +464,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   return { settings, host: server, hub, dispatcher, preferences, native, store, images, started, stop };
 }
 
-async function cli(argv: readonly string[]): Promise<void> {
+/** The command line: starts the engine and stops it on SIGINT or SIGTERM. */
+export async function runCli(argv: readonly string[]): Promise<void> {
   const { settings } = loadSettingsOrExit(argv);
   const engine = await startEngine({ settings, open: !argv.includes('--no-open') });
   let signals = 0;
@@ -477,7 +478,7 @@ async function cli(argv: readonly string[]): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  cli(process.argv.slice(2)).catch((e: unknown) => {
+  runCli(process.argv.slice(2)).catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(1);
   });

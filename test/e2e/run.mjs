@@ -40,8 +40,8 @@ if (!chromium) {
   process.exit(0);
 }
 
-console.log('e2e: building the UI');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// the UI the tests load, built again only when its sources changed
+const build = spawnSync(process.execPath, ['scripts/build.mjs', 'ui'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) {
   console.error('e2e: the UI build failed');
   process.exit(1);

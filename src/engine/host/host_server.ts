@@ -247,7 +247,7 @@ export class HostServer {
     }
     if (!stat || !stat.isFile()) {
       const missingUi = !(await fs.stat(path.join(this._root, 'index.html')).catch(() => null));
-      const body = missingUi ? '界面尚未构建（npm run build:ui）' : '';
+      const body = missingUi ? '界面尚未构建（npm run build）' : '';
       res.writeHead(missingUi ? 503 : 404, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': String(Buffer.byteLength(body)),

@@ -372,11 +372,17 @@ export function loadSettings(file: string): Settings {
   return parseSettings(raw, path.dirname(abs), abs);
 }
 
+/** The checkout this code runs from, as sources or built: the nearest folder above with a package.json. */
+function checkoutRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(here, '../../..');
+  }
+}
+
 /** The default settings file: settings/local.json of this checkout. */
-export const DEFAULT_SETTINGS_FILE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../settings/local.json',
-);
+export const DEFAULT_SETTINGS_FILE = path.join(checkoutRoot(), 'settings/local.json');
 
 /** The loopback port that stands in for host:port, or the port itself when none is mapped. */
 export function mappedPort(settings: Pick<Settings, 'portMap'>, host: string, port: number): number {

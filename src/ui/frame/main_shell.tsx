@@ -28,12 +28,25 @@ import {
 } from '../messaging/conversations_screen';
 import { HomeScreen, openChannel } from '../messaging/home_screen';
 import { SupportChatScreen, SystemMessagesScreen } from '../messaging/support';
-import { StaffInboxView } from '../staff/inbox/staff_inbox_view';
-import { StaffCreateUserScreen } from '../staff/admin/staff_create_user_screen';
-import { AdminSupportChatScreen } from '../staff/inbox/admin_support_chat_screen';
 import { AnnouncePreviewList } from '../pages/announcements';
-import { SettingsScreen } from '../pages/settings/settings_screen';
-import { SubscriptionScreen } from '../pages/subscription/subscription_screen';
+import { onDemand } from '../kit/on_demand';
+
+// the staff console and the pages behind the other tabs come with their own bundle files, when first drawn
+const StaffInboxView = onDemand(() =>
+  import('../staff/inbox/staff_inbox_view').then((m) => m.StaffInboxView),
+);
+const StaffCreateUserScreen = onDemand(() =>
+  import('../staff/admin/staff_create_user_screen').then((m) => m.StaffCreateUserScreen),
+);
+const AdminSupportChatScreen = onDemand(() =>
+  import('../staff/inbox/admin_support_chat_screen').then((m) => m.AdminSupportChatScreen),
+);
+const SettingsScreen = onDemand(() =>
+  import('../pages/settings/settings_screen').then((m) => m.SettingsScreen),
+);
+const SubscriptionScreen = onDemand(() =>
+  import('../pages/subscription/subscription_screen').then((m) => m.SubscriptionScreen),
+);
 import { UpdateTabDot } from '../update/update_dots';
 
 export const EXIT_WINDOW_MS = 2_000;

@@ -105,27 +105,30 @@ export function _design(i: IconRef): SettingsDesign {
 
 // ---- drawing ----
 
-// The icon files, loaded on first use. A few names of the set are spelt differently in the package.
-const loaders = {
-  filled: import.meta.glob<string>('../../../node_modules/@material-design-icons/svg/filled/*.svg', {
-    query: '?raw',
-    import: 'default',
-  }),
-  outlined: import.meta.glob<string>('../../../node_modules/@material-design-icons/svg/outlined/*.svg', {
-    query: '?raw',
-    import: 'default',
-  }),
-  rounded: import.meta.glob<string>('../../../node_modules/@material-design-icons/svg/round/*.svg', {
-    query: '?raw',
-    import: 'default',
-  }),
-};
+// The icon files, read on first use from the window's server (the build copies the set's folders to
+// icons/<folder>/<name>.svg). A few names of the set are spelt differently in the package.
 const fileNames: Readonly<Record<string, string>> = { lock_outline: 'lock', info_outline: 'info' };
 const dirs: Readonly<Record<IconStyle, string>> = {
   filled: 'filled',
   outlined: 'outlined',
   rounded: 'round',
 };
+const ICON_NAME = /^[a-z0-9_]+$/;
+
+/** Reads an icon file by its path inside the set (`round/lock.svg`); null when there is none. */
+export type IconFileReader = (file: string) => Promise<string | null>;
+
+const fetchIconFile: IconFileReader = async (file) => {
+  const res = await fetch(`/icons/${file}`);
+  return res.ok ? res.text() : null;
+};
+let readIconFile: IconFileReader = fetchIconFile;
+
+/** Replaces where icon files are read from (tests outside a browser read the package's files). */
+export function setIconFileReader(reader: IconFileReader): void {
+  readIconFile = reader;
+  svgCache.clear();
+}
 
 const svgCache = new Map<string, Promise<string | null>>();
 
@@ -137,9 +140,13 @@ export function loadIconSvg(i: IconRef): Promise<string | null> {
     const renamed = fileNames[i.name];
     // The filled style of these names is an outline drawing; the other styles keep their own folder.
     const style: IconStyle = renamed && i.style === 'filled' ? 'outlined' : i.style;
-    const path = `../../../node_modules/@material-design-icons/svg/${dirs[style]}/${renamed ?? i.name}.svg`;
-    const load = loaders[style][path];
-    p = load ? load().then(sanitizeSvg, () => null) : Promise.resolve(null);
+    const name = renamed ?? i.name;
+    p = ICON_NAME.test(name)
+      ? readIconFile(`${dirs[style]}/${name}.svg`).then(
+          (t) => (t === null ? null : sanitizeSvg(t)),
+          () => null,
+        )
+      : Promise.resolve(null);
     svgCache.set(key, p);
   }
   return p;

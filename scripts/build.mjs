@@ -1,0 +1,123 @@
+// Builds what `npm start` runs: the window's UI (vite, into dist/ui) and the engine (esbuild, into
+// dist/engine), each only when its sources changed since its last build. Run at install (`prepare`) and
+// before every start; `node scripts/build.mjs [ui|engine] [--force]` builds by hand.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STAMP = '.sources';
+
+/** What each part is built from; test files change no build. */
+const parts = {
+  ui: {
+    out: 'dist/ui',
+    sources: ['src/ui', 'src/shared', 'vite.config.ts', 'package-lock.json', 'scripts/build.mjs'],
+    build: buildUi,
+  },
+  engine: {
+    out: 'dist/engine',
+    sources: ['src/engine', 'src/shared', 'devservice', 'package-lock.json', 'scripts/build.mjs'],
+    build: buildEngine,
+  },
+};
+
+function isTestFile(name) {
+  return /\.test\.tsx?$/.test(name);
+}
+
+function listFiles(rel, into) {
+  const abs = path.join(root, rel);
+  let st;
+  try {
+    st = statSync(abs);
+  } catch {
+    return;
+  }
+  if (st.isDirectory()) {
+    for (const name of readdirSync(abs).sort()) {
+      if (!isTestFile(name)) listFiles(path.join(rel, name), into);
+    }
+  } else {
+    into.push(`${rel}\t${st.size}\t${st.mtimeMs}`);
+  }
+}
+
+/** A fingerprint of the part's source files: their names, sizes and change times. */
+function fingerprint(part) {
+  const lines = [];
+  for (const s of part.sources) listFiles(s, lines);
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+function stampOf(part) {
+  try {
+    return readFileSync(path.join(root, part.out, STAMP), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+async function buildUi(out) {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  return out;
+}
+
+async function buildEngine(out) {
+  const { build } = await import('esbuild');
+  rmSync(out, { recursive: true, force: true });
+  const routesDir = path.join(root, 'devservice/routes');
+  const routes = readdirSync(routesDir).filter((f) => f.endsWith('.ts') && !isTestFile(f));
+  await build({
+    absWorkingDir: root,
+    entryPoints: {
+      main: 'src/engine/main.ts',
+      // the local service finds its routes as files beside it
+      ...Object.fromEntries(
+        routes.map((f) => [`routes/${f.replace(/\.ts$/, '')}`, `devservice/routes/${f}`]),
+      ),
+    },
+    outdir: out,
+    // every file in one folder, so each finds the checkout two levels up
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+/** Builds each named part whose sources changed (or every named part with `force`); answers those built. */
+export async function buildChanged(names = Object.keys(parts), { force = false, log = () => {} } = {}) {
+  const built = [];
+  for (const name of names) {
+    const part = parts[name];
+    if (!part) throw new Error(`unknown part: ${name}`);
+    const print = fingerprint(part);
+    if (!force && stampOf(part) === print) continue;
+    log(name);
+    await part.build(path.join(root, part.out));
+    writeFileSync(path.join(root, part.out, STAMP), `${print}\n`);
+    built.push(name);
+  }
+  return built;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const names = args.filter((a) => !a.startsWith('--'));
+  buildChanged(names.length > 0 ? names : undefined, {
+    force: args.includes('--force'),
+    log: (name) => console.log(`building ${name === 'ui' ? 'the window (UI)' : 'the engine'}…`),
+  }).catch((e) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
