@@ -24,7 +24,8 @@ import { figure, median } from './bench_kit';
 import { RemoteService } from './remote_service';
 import type { BenchFigure, BenchGap } from './run';
 import type { StartTimes } from './start_process';
-import { localSettingsFile, stopStarted, timeWindowStart } from './window_start';
+import { writeLocalProfileCopy } from '../devservice/profiles';
+import { stopStarted, timeWindowStart } from './window_start';
 
 const RUNS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -71,7 +72,7 @@ async function windowStarts(): Promise<(BenchFigure | BenchGap)[]> {
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const page = await browser.newPage();
-    const settings = await localSettingsFile(tmp, { service: await freePort(), control: await freePort() });
+    const settings = writeLocalProfileCopy(tmp, { service: await freePort(), control: await freePort() });
     const startArgs = ['--settings', settings, '--no-open'];
     const commands: Record<'npm' | 'direct' | 'bare', [string, string[]]> = {
       npm: ['npm', ['start', '--silent', '--', ...startArgs]],

@@ -4,27 +4,12 @@
  * page is opened in a browser started beforehand, so the browser's own start is not counted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\?k=[A-Za-z0-9_-]+/;
-
-/** A copy of the local profile with its own ports and folders, as a person would write for a second copy. */
-export async function localSettingsFile(
-  dir: string,
-  ports: { service: number; control: number },
-): Promise<string> {
-  const text = (await readFile(path.join(root, 'settings/local.json'), 'utf8'))
-    .replaceAll('17443', String(ports.service))
-    .replaceAll('17400', String(ports.control))
-    .replaceAll('../.data/local', path.join(dir, 'data'));
-  const file = path.join(dir, 'local.json');
-  await writeFile(file, text);
-  return file;
-}
 
 export type TimedStart = { ms: number; child: ChildProcess; output: () => string };
 

@@ -1,10 +1,11 @@
 /**
- * Starts the local service for local runs, from the local profile (settings/local.json, or the local-profile
- * file given with --settings). It refuses any other profile: it never starts from a deployment's settings.
+ * Runs the local service on its own, from the local profile (settings/local.json, or the local-profile file
+ * given with --settings), with the state of its last run. A later `npm start` on the same profile finds it
+ * and uses it instead of starting its own. It refuses any other profile: it never starts from a deployment's
+ * settings.
  */
 import { loadSettingsOrExit } from '../src/engine/platform/settings_cli';
-import { devserviceOptionsFor } from './profiles';
-import { DevService } from './server';
+import { localServiceLine, startLocalService } from './local_service';
 
 async function main(): Promise<void> {
   const { settings } = loadSettingsOrExit(process.argv.slice(2));
@@ -12,26 +13,23 @@ async function main(): Promise<void> {
     console.error(`devservice: ${settings.file} is not a local profile; the local service is not started`);
     process.exit(2);
   }
-  const dev = await DevService.start(devserviceOptionsFor(settings));
-  const info = dev.info();
-  console.log(`devservice: port ${info.port}, control http://127.0.0.1:${info.controlPort}/control/info`);
-  if (info.controlTokenFile) console.log(`devservice: control token in ${info.controlTokenFile}`);
-  for (const l of info.listeners) console.log(`devservice:   ${l.address}  ${l.role}`);
-  console.log(
-    `devservice: hosts ${[info.hosts.mainHost, info.hosts.relayHost, info.hosts.stagingHost].join(', ')}`,
-  );
-  console.log(`devservice: CA ${info.caFile}`);
+  const service = await startLocalService(settings, { reuse: false });
+  const { info } = service;
+  console.log(localServiceLine(info, true));
+  console.log(`控制接口: http://127.0.0.1:${info.controlPort}/control/（令牌在 ${info.controlTokenFile}）`);
+  console.log(`数据文件夹: ${settings.devservice.certDir}${service.restored ? '（接着上次的状态）' : ''}`);
+  console.log('npm start 在同一设置下会使用这个服务；按 Ctrl+C 停止');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void dev.stop().then(() => process.exit(0));
+    void service.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch((e: unknown) => {
-  console.error('devservice: failed to start:', e instanceof Error ? e.message : e);
+  console.error(`本地服务未能启动：${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

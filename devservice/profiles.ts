@@ -2,15 +2,30 @@
  * Settings ↔ DevService: the options that start the local service for the local profile, and the test
  * profile that points the client at a running DevService.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Settings } from '../src/engine/platform/settings';
 import { DEFAULT_LISTENERS, type DevService, type DevServiceOptions } from './server';
 import { DEV_SIGN_KEY_TABLES } from './sign_key';
 
 const DOH_NAMES = ['alidns-ip', 'alidns', 'dnspod', 'google', 'cloudflare'];
+
+/**
+ * A copy of settings/local.json in `dir` with the local service on other ports and every folder under
+ * `dir`/data: a second local profile beside the default one (tests and benchmarks). Answers its path.
+ */
+export function writeLocalProfileCopy(dir: string, ports: { service: number; control: number }): string {
+  const text = readFileSync(fileURLToPath(new URL('../settings/local.json', import.meta.url)), 'utf8')
+    .replaceAll('17443', String(ports.service))
+    .replaceAll('17400', String(ports.control))
+    .replaceAll('../.data/local', path.join(dir, 'data'));
+  const file = path.join(dir, 'local.json');
+  writeFileSync(file, text);
+  return file;
+}
 
 /** Options for starting the local service of a local profile; refuses any other profile. */
 export function devserviceOptionsFor(settings: Settings): DevServiceOptions {

@@ -251,6 +251,8 @@ export interface DevServiceInfo {
   caFile: string;
   foreignCaFile: string;
   wrongNameHost: string;
+  /** user names of the accounts a person can sign in with */
+  accounts: { users: string[]; staff: string[] };
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
@@ -520,6 +522,10 @@ export class DevService {
       caFile: this._caFile,
       foreignCaFile: this._foreignCaFile,
       wrongNameHost: this._certs?.wrongNameHost ?? '',
+      accounts: {
+        users: this.state.users.map((u) => u.username),
+        staff: this.state.staff.map((s) => s.username),
+      },
     };
   }
 

@@ -3,7 +3,8 @@
  * logout, device key, profile and settings, password, account deletion, application configuration,
  * push and version reports, the device-verification steps, log upload and channel dwell reports.
  *
- * The captcha accepts any non-empty code except "0000" (which answers "验证码错误").
+ * The captcha picture shows four digits to type; the login accepts any non-empty
+ * code except "0000" (which answers "验证码错误").
  */
 import type { DevRequest, DevService } from '../server';
 import {
@@ -19,10 +20,7 @@ import {
   uploadUrl,
 } from '../rest_state';
 import { accountKey, type AccountKind } from '../state';
-
-// A 1×1 PNG.
-const CAPTCHA_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { captchaPng, newCaptchaCode } from '../pictures';
 
 export function userJson(dev: DevService, userId: number): Record<string, unknown> | null {
   const u = dev.state.users.find((x) => x.id === userId);
@@ -81,9 +79,12 @@ function str(v: unknown): string {
 }
 
 export function register(dev: DevService): void {
-  dev.route('GET', '/api/captcha', () => ({
-    json: { captchaId: `c-${nextId(dev)}`, imageBase64: `data:image/png;base64,${CAPTCHA_PNG}` },
-  }));
+  dev.route('GET', '/api/captcha', () => {
+    const png = captchaPng(newCaptchaCode());
+    return {
+      json: { captchaId: `c-${nextId(dev)}`, imageBase64: `data:image/png;base64,${png.toString('base64')}` },
+    };
+  });
 
   dev.route('POST', '/api/login', (req) => {
     const b = bodyOf(req);

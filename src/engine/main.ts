@@ -110,12 +110,11 @@ async function defaultPreferences(dataDir: string): Promise<Preferences> {
   return SqlitePreferences.open(dataDir);
 }
 
-async function startLocalService(settings: Settings): Promise<Stoppable> {
-  const [{ DevService }, { devserviceOptionsFor }] = await Promise.all([
-    import('../../devservice/server'),
-    import('../../devservice/profiles'),
-  ]);
-  return DevService.start(devserviceOptionsFor(settings));
+/** The local profile's service: the one already running for it, or one started here; answers its line. */
+async function startLocalService(settings: Settings): Promise<Stoppable & { line: string }> {
+  const { startLocalService: start, localServiceLine } = await import('../../devservice/local_service');
+  const service = await start(settings);
+  return { line: localServiceLine(service.info, service.ownProcess), stop: () => service.stop() };
 }
 
 /** A step of the start-up sequence: its failure is logged with its own text and the next step runs. */
@@ -170,7 +169,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const stops: (() => Promise<void> | void)[] = [];
 
   // the local service first, so that its CA file exists before anything pins it
-  let devservice: Stoppable | null = null;
+  let devservice: (Stoppable & { line: string }) | null = null;
   if (options.devservice !== false && wantsDevservice(settings)) {
     devservice = await startLocalService(settings);
     stops.push(() => devservice?.stop());
@@ -392,6 +391,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   if (images) server.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
   stops.push(() => server.stop());
   print(`星桥通 窗口地址: ${server.launchUrl}`);
+  if (devservice) print(devservice.line);
+  print(`数据文件夹: ${settings.dataDir}`);
   if (options.open !== false) showWindow(server.launchUrl);
 
   // the root's own start: an update check 2 s later and on every return to the front, the badge synced
@@ -467,7 +468,14 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 /** The command line: starts the engine and stops it on SIGINT or SIGTERM. */
 export async function runCli(argv: readonly string[]): Promise<void> {
   const { settings } = loadSettingsOrExit(argv);
-  const engine = await startEngine({ settings, open: !argv.includes('--no-open') });
+  let engine: RunningEngine;
+  try {
+    engine = await startEngine({ settings, open: !argv.includes('--no-open') });
+  } catch (e) {
+    // the known failures (a taken port, the local service's port) say what to do in their text
+    console.error(`星桥通未能启动：${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   let signals = 0;
   const onSignal = () => {
     if (++signals > 1) process.exit(1);

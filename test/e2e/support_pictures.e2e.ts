@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { tinyPng } from '../../devservice/routes/uploads';
+import { namedPicture } from '../../devservice/pictures';
 import { login, openEngineWindow, reachShell, stackForFile, type EngineWindow } from './harness';
 
 const stack = stackForFile();
@@ -37,7 +37,7 @@ test('a picture sent in the support chat shows to the user and to staff', async 
     await page.getByTestId('pick-gallery').setInputFiles({
       name: 'shot.png',
       mimeType: 'image/png',
-      buffer: tinyPng('shot'),
+      buffer: namedPicture('shot'),
     });
     const since = dev.lastSeq;
     await page.getByRole('dialog', { name: '发送图片' }).getByRole('button', { name: '发送' }).click();

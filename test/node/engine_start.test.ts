@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { DevService } from '../../devservice/server';
 import { startSignedInEngine, type SignedInEngine } from './signed_in_engine';
 import { makeTestSettings } from '../../devservice/profiles';
-import { tinyPng } from '../../devservice/routes/uploads';
+import { namedPicture } from '../../devservice/pictures';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { AppLog } from '../../src/engine/device/app_log';
@@ -78,7 +78,7 @@ describe('engine start-up with a saved user session', () => {
     const url = 'https://xqt.test/uploads/msg/start.png';
     const r = await get(`${engine.host.origin}/img?u=${encodeURIComponent(url)}`, { cookie });
     expect(r.status).toBe(200);
-    expect(r.body.equals(tinyPng('start.png'))).toBe(true);
+    expect(r.body.equals(namedPicture('start.png'))).toBe(true);
     const [req] = dev.requests({ path: '/uploads/msg/start.png' });
     expect(req.headers['authorization']).toBe(`Bearer ${token}`);
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { DevService } from '../../devservice/server';
 import { makeTestSettings } from '../../devservice/profiles';
 import { openSession } from '../../devservice/rest_state';
-import { tinyPng } from '../../devservice/routes/uploads';
+import { namedPicture } from '../../devservice/pictures';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { setupTransport } from '../../src/engine/net/transport';
 import { resetTransportForTests } from '../../src/engine/net/net_test_kit';
@@ -129,7 +129,7 @@ describe('fetching and keeping pictures', () => {
     await c.get(url);
     c.close();
     const again = openCache(dir);
-    expect(again.lookup(url)?.size).toBe(tinyPng('m1.png').length);
+    expect(again.lookup(url)?.size).toBe(namedPicture('m1.png').length);
     await again.get(url);
     expect(dev.requests({ path: '/uploads/msg/m1.png' })).toHaveLength(1);
     again.close();
@@ -212,7 +212,7 @@ describe('fetching and keeping pictures', () => {
   });
 
   it('the least recently used pictures go when the cache is over its budget', async () => {
-    const size = tinyPng('e1.png').length;
+    const size = namedPicture('e1.png').length;
     const dir = fresh();
     const c = openCache(dir, { maxBytes: size * 2 });
     const url = (i: number) => `${main}/uploads/avatar/e${i}.png`;
@@ -267,7 +267,7 @@ describe('the /img handler', () => {
   it('serves the picture bytes as a picture that cannot run as a page', async () => {
     const r = await get(`${main}/uploads/msg/h1.png`);
     expect(r.status).toBe(200);
-    expect(r.body.equals(tinyPng('h1.png'))).toBe(true);
+    expect(r.body.equals(namedPicture('h1.png'))).toBe(true);
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['content-security-policy']).toContain('sandbox');

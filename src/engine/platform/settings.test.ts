@@ -187,7 +187,7 @@ describe('settings on the command line', () => {
     expect(settingsFileArg(argv)).toBe(want);
   });
 
-  it('an invalid file prints the bad key and exits with code 2', () => {
+  it('an invalid file prints the bad key and what to do, and exits with code 2', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'xqt-settings-'));
     const f = path.join(dir, 'bad.json');
     writeFileSync(f, JSON.stringify({ ...localRaw(), uiPort: 'x' }));
@@ -198,9 +198,14 @@ describe('settings on the command line', () => {
     expect(() => loadSettingsOrExit(['--settings', f], { error: (m) => messages.push(m), exit })).toThrow(
       'exit 2',
     );
-    expect(messages).toEqual(['settings: uiPort: must be an integer from 0 to 65535']);
+    expect(messages).toEqual([
+      'settings: uiPort: must be an integer from 0 to 65535',
+      `请改正设置文件 ${f} 中的这一项后重试（各项的写法见 settings/example.json）`,
+    ]);
+    messages.length = 0;
     expect(() => loadSettingsOrExit(['--settings'], { error: (m) => messages.push(m), exit })).toThrow(
       'exit 2',
     );
+    expect(messages[1]).toContain('--settings 后写设置文件的路径');
   });
 });

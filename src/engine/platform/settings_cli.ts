@@ -50,11 +50,18 @@ const processIo: ExitIo = {
  * Errors other than invalid settings are passed on.
  */
 export function loadSettingsOrExit(argv: readonly string[], io: ExitIo = processIo): SettingsChoice {
+  let file: string | null = null;
   try {
+    file = settingsFileArg(argv) ?? DEFAULT_SETTINGS_FILE;
     return chooseSettings(argv);
   } catch (e) {
     if (e instanceof SettingsError) {
       io.error(e.message);
+      io.error(
+        file === null
+          ? '请在 --settings 后写设置文件的路径，例如 npm start -- --settings settings/local.json'
+          : `请改正设置文件 ${file} 中的这一项后重试（各项的写法见 settings/example.json）`,
+      );
       return io.exit(2);
     }
     throw e;
