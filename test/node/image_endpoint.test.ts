@@ -212,9 +212,10 @@ describe('fetching and keeping pictures', () => {
   });
 
   it('the least recently used pictures go when the cache is over its budget', async () => {
-    const size = namedPicture('e1.png').length;
+    const [e1, e2, e3] = ['e1.png', 'e2.png', 'e3.png'].map((n) => namedPicture(n).length);
     const dir = fresh();
-    const c = openCache(dir, { maxBytes: size * 2 });
+    // room for any two of them, not for all three
+    const c = openCache(dir, { maxBytes: Math.max(e1 + e2, e1 + e3) });
     const url = (i: number) => `${main}/uploads/avatar/e${i}.png`;
     await c.get(url(1));
     await c.get(url(2));
