@@ -236,6 +236,36 @@ describe('ViewHub', () => {
     expect(ui.received.at(-1)).toEqual({ t: 'event', name: 'banner', data: { a: 3 } });
   });
 
+  it('of events that replace one another sends the last of a turn, after its patch and in order with other events', async () => {
+    expect(hub.emitLatest('banner', 0)).toBe(false);
+    const ui = connectUi(hub);
+    await clock.advance(50);
+    const seen: [unknown, unknown][] = [];
+    ui.uiEnd.onMessage((text) => {
+      const m = parseEngineMessage(text);
+      if (m?.t === 'event') seen.push([m.data, ui.mirror.slice('s')]);
+    });
+    for (let i = 1; i <= 3; i++) {
+      hub.setSlice('s', i);
+      expect(hub.emitLatest('banner', i)).toBe(true);
+    }
+    await clock.advance(0);
+    expect(ui.received.slice(1).map((m) => m.t)).toEqual(['patch', 'event']);
+    expect(seen).toEqual([[3, 3]]);
+    // an ordinary event in between goes in its place; the next turn's banner is sent too
+    await clock.advance(50);
+    hub.setSlice('s', 4);
+    hub.emitLatest('banner', 4);
+    hub.emit('notice', 'n');
+    hub.emitLatest('banner', 5);
+    await clock.advance(30);
+    expect(seen.slice(1)).toEqual([
+      [4, 4],
+      ['n', 4],
+      [5, 4],
+    ]);
+  });
+
   it('sends queued events before a reply or a request', async () => {
     hub.setCallHandler(async () => 'ok');
     const ui = connectUi(hub);

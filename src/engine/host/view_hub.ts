@@ -5,7 +5,8 @@
  *   - slices, whole JSON values by name (`setSlice`), replaced at once;
  *   - keyed collections (`setCollection`, `setItem`, `removeItem`, `dropCollection`) whose changes travel per id,
  *     so adding one message to a channel of a thousand sends one message;
- *   - events (`emit`) and requests to the window with a time limit and a fallback (`ask`).
+ *   - events (`emit`, or `emitLatest` for one that replaces the one before it) and requests to the window with a
+ *     time limit and a fallback (`ask`).
  *
  * Changes are coalesced into one patch per tick, and under load at most one patch every `minIntervalMs`.
  * A window that connects first receives the whole view as one snapshot. Values must be plain JSON data.
@@ -60,8 +61,13 @@ type Pending = { resolve: (v: unknown) => void; timer: TimerHandle; connection: 
 
 class Connection {
   readonly leases = new Set<() => void>();
-  /** Events and requests waiting behind the pending patch, already encoded. */
-  readonly queued: string[] = [];
+  /**
+   * Events and requests waiting behind the pending patch: encoded, or (for `emitLatest`) the message itself,
+   * or null where a later one of the same name took its place.
+   */
+  readonly queued: (string | EngineToUi | null)[] = [];
+  /** Where in `queued` the waiting `emitLatest` event of each name is. */
+  readonly latest = new Map<string, number>();
   closed = false;
   constructor(
     readonly id: number,
@@ -250,6 +256,22 @@ export class ViewHub {
   }
 
   /**
+   * Sends an event that replaces the one before it on the window (a banner): it goes after the pending changes
+   * with the next patch, and one of the same name still waiting for that patch is dropped in its favour, so a
+   * burst of changes within one turn sends only its last. Answers false when no window is connected.
+   */
+  emitLatest(name: string, data: unknown = null): boolean {
+    const conn = this._conn;
+    if (!conn) return false;
+    const before = conn.latest.get(name);
+    if (before !== undefined) conn.queued[before] = null;
+    conn.latest.set(name, conn.queued.length);
+    conn.queued.push({ t: 'event', name, data: data ?? null });
+    this._changed();
+    return true;
+  }
+
+  /**
    * Asks the window and waits at most `timeoutMs` for its answer. Answers the fallback when no window is
    * connected, on time-out, when the window goes away first, or when `accept` refuses the answer.
    */
@@ -353,8 +375,12 @@ export class ViewHub {
 
   private _sendQueued(conn: Connection): void {
     if (conn.queued.length === 0) return;
-    const texts = conn.queued.splice(0);
-    for (const text of texts) this._sendText(conn, text);
+    const waiting = conn.queued.splice(0);
+    conn.latest.clear();
+    for (const m of waiting) {
+      if (typeof m === 'string') this._sendText(conn, m);
+      else if (m !== null) this._send(conn, m);
+    }
   }
 
   private _pacingWait(): number {

@@ -81,6 +81,31 @@ export function encodeValue(v: unknown, path = 'value'): NativeValue {
   }
 }
 
+/**
+ * A call's value as it travels in this process: none, a boolean, number or text, or a plain map holding only
+ * those travels as is (a map as a shallow copy), since the codec would carry it unchanged; anything else goes
+ * through `encodeValue` with its checks.
+ */
+export function carryValue(v: unknown, path = 'value'): NativeValue {
+  if (v === null || v === undefined) return null;
+  const t = typeof v;
+  if (t === 'boolean' || t === 'string' || t === 'number') return v as NativeValue;
+  if (t === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const map = v as Record<string, unknown>;
+    let flat = true;
+    for (const k in map) {
+      const x = map[k];
+      const xt = typeof x;
+      if (x !== null && xt !== 'boolean' && xt !== 'string' && xt !== 'number') {
+        flat = false;
+        break;
+      }
+    }
+    if (flat) return { ...(map as NativeMap) };
+  }
+  return encodeValue(v, path);
+}
+
 /** A failure deep in a value; the place is written only while the failure unwinds, never on success. */
 class CodecFault {
   where = '';

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../../shared/utils/clock';
 import {
   MissingPluginException,
   PlatformException,
+  carryValue,
   encodeValue,
   type EventChannel,
   type EventSubscription,
@@ -211,7 +212,7 @@ export class NativeHost {
   // ---- dispatch
 
   private async _invoke(channel: string, method: string, rawArgs: unknown): Promise<NativeValue> {
-    const args = encodeValue(rawArgs, 'args');
+    const args = carryValue(rawArgs, 'args');
     const record: CallRecord = {
       seq: ++this._seq,
       channel,
@@ -226,7 +227,14 @@ export class NativeHost {
     // the native side answers on a later turn of the loop, never synchronously
     await Promise.resolve();
     try {
-      const value = await this._answer(channel, method, args, this._takeScript(channel, method));
+      const s = this._takeScript(channel, method);
+      // a scripted value or none answers without another turn through `_answer`
+      const value =
+        s?.kind === 'value'
+          ? carryValue(s.value)
+          : s?.kind === 'none'
+            ? null
+            : await this._answer(channel, method, args, s);
       record.outcome = { kind: 'value', value };
       return value;
     } catch (e) {
@@ -257,11 +265,11 @@ export class NativeHost {
     if (!s) {
       const impl = this._methods.get(channel)?.get(method);
       if (!impl) throw new MissingPluginException(method, channel);
-      return encodeValue(await impl(args));
+      return carryValue(await impl(args));
     }
     switch (s.kind) {
       case 'value':
-        return encodeValue(s.value);
+        return carryValue(s.value);
       case 'none':
         return null;
       case 'error':

@@ -316,6 +316,29 @@ describe('scripting mechanism', () => {
     expect(n.host.callsTo('openUrl')[0].args).toEqual({ url: 'https://a.test' });
     await expect(n.system.invokeMethod('openUrl', { url: () => 1 })).rejects.toThrow(TypeError);
   });
+  it.each<[string, unknown, unknown]>([
+    ['a map of plain values', { a: 1, b: 'x', c: null, d: true }, { a: 1, b: 'x', c: null, d: true }],
+    ['a map with a missing value', { a: undefined, b: 2 }, { a: null, b: 2 }],
+    ['nested lists and maps', { a: [1, { b: 2 }], c: { d: 'e' } }, { a: [1, { b: 2 }], c: { d: 'e' } }],
+  ])(
+    '%s reaches the native side as the codec carries it, never as the caller object',
+    async (_n, args, seen) => {
+      const n = await make();
+      n.host.script(SYSTEM, 'vibrate', { kind: 'none' });
+      await n.system.invokeMethod('vibrate', args);
+      const logged = n.host.callsTo('vibrate')[0].args;
+      expect(logged).toEqual(seen);
+      expect(logged).not.toBe(args);
+    },
+  );
+  it.each<[string, unknown, string]>([
+    ['a function', { url: () => 1 }, 'args.url: unsupported value of type function'],
+    ['a date deep in a list', { list: [1, new Date(0)] }, 'args.list[1]: unsupported value'],
+    ['a class instance', new Map([['a', 1]]), 'args: unsupported value'],
+  ])('an argument holding %s fails the call', async (_n, args, message) => {
+    const n = await make();
+    await expect(n.system.invokeMethod('openUrl', args)).rejects.toThrow(new TypeError(message));
+  });
   it('a corrupted saved state starts fresh', async () => {
     prefs.putRaw(STAND_IN_STATE_KEY, 'string', '{not json');
     const n = await make();

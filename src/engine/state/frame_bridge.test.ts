@@ -26,6 +26,9 @@ class FakeHub {
     this.events.push({ name, data });
     return true;
   }
+  emitLatest(name: string, data: unknown = null) {
+    return this.emit(name, data);
+  }
 }
 
 const ctx: CallContext = { connectionId: 1, addLease: () => () => {} };

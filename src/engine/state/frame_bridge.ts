@@ -36,6 +36,7 @@ export interface FrameRestApi extends VerificationApi {
 export interface FrameHub {
   setSlice(name: string, value: unknown): void;
   emit(name: string, data?: unknown): boolean;
+  emitLatest(name: string, data?: unknown): boolean;
   readonly lifecycle: {
     readonly value: UiLifecycleState;
     subscribe(fn: (v: UiLifecycleState, prev: UiLifecycleState) => void): () => void;
@@ -94,7 +95,8 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
     bannerTaps.set(id, tap);
     // only the newest banners can still be on screen
     for (const k of bannerTaps.keys()) if (k <= id - 4) bannerTaps.delete(k);
-    hub.emit(BANNER_EVENT, { id, ...b } satisfies BannerEventData);
+    // the banner replaces itself in place: of a burst within one turn only the last one is sent
+    hub.emitLatest(BANNER_EVENT, { id, ...b } satisfies BannerEventData);
   };
   AlertService.messageBannerHook = (a: MessageBannerArgs) => {
     const support = a.support === true;
