@@ -12,15 +12,20 @@ import {
   intQuery,
   iso,
   keyOf,
-  nextId,
   notFound,
   restState,
   sessionOf,
   unauthorized,
-  type DevSupportMessage,
 } from '../rest_state';
-import { channelMessageJson, feedbackUnreadOf, historyFloor } from './messaging';
-import { channelGroups } from './staff';
+import {
+  addSupportMessage,
+  channelGroups,
+  channelMessageJson,
+  feedbackUnreadOf,
+  historyFloor,
+  supportJson,
+  supportPage,
+} from './messaging';
 
 function visibleChannels(dev: DevService, s: DevSession): number[] {
   if (s.kind === 'staff') return dev.state.channels.map((c) => c.id);
@@ -36,68 +41,6 @@ function prefsOf(dev: DevService, s: DevSession, teacherId: number) {
   if (!p) m.set(teacherId, (p = { dnd: false, pinned: false, readThrough: 0 }));
   return p;
 }
-
-function supportJson(m: DevSupportMessage, viewer: 'user' | 'staff', now: number) {
-  const mine = viewer === 'user' ? m.fromUser : !m.fromUser;
-  const deadline = m.createdAt + 120_000;
-  return {
-    id: m.id,
-    body: m.recalled ? '' : m.body,
-    createdAt: iso(m.createdAt),
-    fromUser: m.fromUser,
-    senderName: m.senderName,
-    senderAvatar: '',
-    images: m.recalled ? [] : m.images,
-    recalled: m.recalled,
-    recalledByMe: m.recalled && mine,
-    canRecall: mine && !m.recalled && !m.system && now < deadline,
-    recallBefore: iso(deadline),
-    system: m.system,
-  };
-}
-
-/** A page of messages older than `beforeId`, oldest first. */
-export function supportPage(
-  list: DevSupportMessage[],
-  beforeId: number | null,
-  viewer: 'user' | 'staff',
-  now: number,
-  limit = 30,
-) {
-  const older = list.filter((m) => beforeId === null || m.id < beforeId).sort((a, b) => a.id - b.id);
-  const page = older.slice(Math.max(0, older.length - limit));
-  return { messages: page.map((m) => supportJson(m, viewer, now)), hasMore: older.length > page.length };
-}
-
-/**
- * The address a message picture is answered with: an uploaded picture's stored name becomes its address
- * under "/uploads/msg/" on the main host; a full address stays as it is.
- */
-export function messagePictureAddress(dev: DevService, image: string): string {
-  return /^[\w.-]+$/.test(image) ? `https://${dev.hosts.mainHost}/uploads/msg/${image}` : image;
-}
-
-export function addSupportMessage(
-  dev: DevService,
-  userId: number,
-  m: Omit<DevSupportMessage, 'id' | 'userId' | 'createdAt' | 'recalled' | 'system'> & { system?: boolean },
-): DevSupportMessage {
-  const msg: DevSupportMessage = {
-    id: nextId(dev),
-    userId,
-    createdAt: dev.now(),
-    recalled: false,
-    system: m.system ?? false,
-    body: m.body,
-    images: m.images.map((i) => messagePictureAddress(dev, i)),
-    fromUser: m.fromUser,
-    senderName: m.senderName,
-  };
-  restState(dev).support.push(msg);
-  return msg;
-}
-
-export { supportJson };
 
 function stringList(v: unknown): string[] | null {
   if (v === undefined) return [];

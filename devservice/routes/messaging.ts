@@ -7,7 +7,6 @@
 import type { DevService } from '../server';
 import { accountKey, type DevMessage } from '../state';
 import { iso, nextId, restState, type DevAnnouncement, type DevSupportMessage } from '../rest_state';
-import { addSupportMessage, supportJson } from './channels';
 
 interface MessagingState {
   /** channel id → the oldest message id the service still connects a cursor to */
@@ -205,6 +204,72 @@ export function replyFeedback(dev: DevService, userId: number, feedbackId = 1): 
 /** Unread feedback replies of a user. */
 export function feedbackUnreadOf(dev: DevService, userId: number): number {
   return stateOf(dev).feedbackUnread.get(userId) ?? 0;
+}
+
+export function supportJson(m: DevSupportMessage, viewer: 'user' | 'staff', now: number) {
+  const mine = viewer === 'user' ? m.fromUser : !m.fromUser;
+  const deadline = m.createdAt + 120_000;
+  return {
+    id: m.id,
+    body: m.recalled ? '' : m.body,
+    createdAt: iso(m.createdAt),
+    fromUser: m.fromUser,
+    senderName: m.senderName,
+    senderAvatar: '',
+    images: m.recalled ? [] : m.images,
+    recalled: m.recalled,
+    recalledByMe: m.recalled && mine,
+    canRecall: mine && !m.recalled && !m.system && now < deadline,
+    recallBefore: iso(deadline),
+    system: m.system,
+  };
+}
+
+/** A page of messages older than `beforeId`, oldest first. */
+export function supportPage(
+  list: DevSupportMessage[],
+  beforeId: number | null,
+  viewer: 'user' | 'staff',
+  now: number,
+  limit = 30,
+) {
+  const older = list.filter((m) => beforeId === null || m.id < beforeId).sort((a, b) => a.id - b.id);
+  const page = older.slice(Math.max(0, older.length - limit));
+  return { messages: page.map((m) => supportJson(m, viewer, now)), hasMore: older.length > page.length };
+}
+
+/**
+ * The address a message picture is answered with: an uploaded picture's stored name becomes its address
+ * under "/uploads/msg/" on the main host; a full address stays as it is.
+ */
+export function messagePictureAddress(dev: DevService, image: string): string {
+  return /^[\w.-]+$/.test(image) ? `https://${dev.hosts.mainHost}/uploads/msg/${image}` : image;
+}
+
+export function addSupportMessage(
+  dev: DevService,
+  userId: number,
+  m: Omit<DevSupportMessage, 'id' | 'userId' | 'createdAt' | 'recalled' | 'system'> & { system?: boolean },
+): DevSupportMessage {
+  const msg: DevSupportMessage = {
+    id: nextId(dev),
+    userId,
+    createdAt: dev.now(),
+    recalled: false,
+    system: m.system ?? false,
+    body: m.body,
+    images: m.images.map((i) => messagePictureAddress(dev, i)),
+    fromUser: m.fromUser,
+    senderName: m.senderName,
+  };
+  restState(dev).support.push(msg);
+  return msg;
+}
+
+/** The channel groups: one per group name, numbered from 1 in channel order. */
+export function channelGroups(dev: DevService): { id: number; name: string }[] {
+  const names = [...new Set(dev.state.channels.map((c) => c.groupName))];
+  return names.map((name, i) => ({ id: i + 1, name }));
 }
 
 /** Nothing to register: the channel, support and announcement routes read the state kept here. */

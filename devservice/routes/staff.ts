@@ -29,18 +29,12 @@ import {
   uploadUrl,
 } from '../rest_state';
 import { staffJson, userJson } from './session';
-import { addSupportMessage, supportJson, supportPage } from './channels';
+import { addSupportMessage, channelGroups, supportJson, supportPage } from './messaging';
 
 const SLOT_PRICE = 30;
 const DAY = 86_400_000;
 const BEIJING = 8 * 3_600_000;
 const COOLDOWN_HOURS = 72;
-
-/** The channel groups: one per group name, numbered from 1 in channel order. */
-export function channelGroups(dev: DevService): { id: number; name: string }[] {
-  const names = [...new Set(dev.state.channels.map((c) => c.groupName))];
-  return names.map((name, i) => ({ id: i + 1, name }));
-}
 
 function groupIdOf(dev: DevService, groupName: string): number {
   return channelGroups(dev).find((g) => g.name === groupName)?.id ?? 0;
