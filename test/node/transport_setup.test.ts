@@ -34,6 +34,7 @@ describe('transport from a test profile', () => {
     const since = dev.lastSeq;
     const res = await qivHttp().send({ method: 'GET', url: 'https://xqt.test/health', headers: {} });
     expect(res.status).toBe(200);
+    console.log('REQS', JSON.stringify(dev.requests({ since }).map((r) => [r.host, r.path, r.address])));
     expect(dev.requests({ since, path: '/health' })[0].host).toBe('relay.xqt.test');
     await dev.waitForRequest({ path: '/health', address: dev.addressesOf('primary')[0], since });
     await new Promise((r) => setTimeout(r, 50));

@@ -359,13 +359,13 @@ function connectPlain(host: string, port: number): Promise<Duplex> {
   });
 }
 
-type CreateConnection = (
+export type CreateConnection = (
   options: http.ClientRequestArgs,
   cb: (err: Error | null, s?: Duplex) => void,
 ) => Duplex | undefined;
 
 /** Builds the connection of an agent's request through `_connect`; the agent waits for the callback. */
-function pinnedCreateConnection(secure: boolean, sessions?: TlsSessionCache): CreateConnection {
+export function pinnedCreateConnection(secure: boolean, sessions?: TlsSessionCache): CreateConnection {
   return (options, cb) => {
     const host = String(options.hostname ?? options.host ?? 'localhost');
     const hostPart = net.isIPv6(host) ? `[${host}]` : host;
@@ -432,31 +432,4 @@ export function createPinnedHttpClient(
       }
     },
   };
-}
-
-/**
- * Makes every HTTP client of the process a pinned one: Node's http and https agents (the default ones and every
- * agent made later) connect through `_connect`, and global `fetch` gets a dispatcher that does the same. Once.
- */
-export async function installCertPinning(): Promise<void> {
-  if (CertPinning._installed) return;
-  CertPinning._installed = true;
-  for (const [proto, secure] of [
-    [https.Agent.prototype, true],
-    [http.Agent.prototype, false],
-  ] as const) {
-    const original = (proto as unknown as { createConnection: CreateConnection }).createConnection;
-    const pinned = pinnedCreateConnection(secure);
-    (proto as unknown as { createConnection: CreateConnection }).createConnection = function (
-      this: http.Agent,
-      options,
-      cb,
-    ) {
-      const host = String(options.hostname ?? options.host ?? '');
-      if (isPinnedHost(host)) return pinned(options, cb);
-      return original.call(this, options, cb);
-    };
-  }
-  const { installPinnedGlobalDispatcher } = await import('./pinned_dispatcher');
-  installPinnedGlobalDispatcher();
 }

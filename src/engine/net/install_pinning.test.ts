@@ -1,7 +1,8 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../../devservice/server';
-import { CertPinning, installCertPinning } from './cert_pinning';
+import { CertPinning } from './cert_pinning';
+import { installCertPinning } from './pinned_dispatcher';
 import { QivDns } from './qiv_dns';
 import { devTransportConfig, resetTransportForTests } from './net_test_kit';
 

@@ -1,6 +1,14 @@
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { Agent, setGlobalDispatcher, type buildConnector } from 'undici';
-import { _connect } from './cert_pinning';
+import {
+  _connect,
+  CertPinning,
+  isPinnedHost,
+  pinnedCreateConnection,
+  type CreateConnection,
+} from './cert_pinning';
 
 /**
  * A dispatcher for `fetch` whose every connection comes from `_connect`: pinned hosts over pinned TLS to the
@@ -21,4 +29,30 @@ export function createPinnedDispatcher(): Agent {
 
 export function installPinnedGlobalDispatcher(): void {
   setGlobalDispatcher(createPinnedDispatcher());
+}
+
+/**
+ * Makes every HTTP client of the process a pinned one: Node's http and https agents (the default ones and every
+ * agent made later) connect through `_connect`, and global `fetch` gets a dispatcher that does the same. Once.
+ */
+export async function installCertPinning(): Promise<void> {
+  if (CertPinning._installed) return;
+  CertPinning._installed = true;
+  for (const [proto, secure] of [
+    [https.Agent.prototype, true],
+    [http.Agent.prototype, false],
+  ] as const) {
+    const original = (proto as unknown as { createConnection: CreateConnection }).createConnection;
+    const pinned = pinnedCreateConnection(secure);
+    (proto as unknown as { createConnection: CreateConnection }).createConnection = function (
+      this: http.Agent,
+      options,
+      cb,
+    ) {
+      const host = String(options.hostname ?? options.host ?? '');
+      if (isPinnedHost(host)) return pinned(options, cb);
+      return original.call(this, options, cb);
+    };
+  }
+  installPinnedGlobalDispatcher();
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import type { Preferences } from '../platform/preferences';
 import type { Settings } from '../platform/settings';
-import { CertPinning, installCertPinning } from './cert_pinning';
+import { CertPinning } from './cert_pinning';
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { RequestSign } from './qiv_signing';
@@ -47,6 +47,7 @@ export async function setupTransport(opts: {
     clock,
     preferences,
   });
+  const { installCertPinning } = await import('./pinned_dispatcher');
   await installCertPinning();
   queueMicrotask(() => QivRelay.restore());
 }

@@ -12,7 +12,8 @@ import { register as registerChannels } from '../../../devservice/routes/channel
 import { openSession } from '../../../devservice/rest_state';
 import { DEV_SIGN_KEY_TABLES } from '../../../devservice/sign_key';
 import { ApiClient } from '../../../src/engine/net/api_client';
-import { CertPinning, installCertPinning } from '../../../src/engine/net/cert_pinning';
+import { CertPinning } from '../../../src/engine/net/cert_pinning';
+import { installCertPinning } from '../../../src/engine/net/pinned_dispatcher';
 import { QivDns } from '../../../src/engine/net/qiv_dns';
 import { QivRelay } from '../../../src/engine/net/qiv_relay';
 import { RequestSign } from '../../../src/engine/net/qiv_signing';
