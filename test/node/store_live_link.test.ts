@@ -12,7 +12,7 @@ import { FakeClock } from '../../src/shared/utils/clock';
 import { WsService, type LiveSocket } from '../../src/engine/state/ws_service';
 import { tcpReachable } from '../../src/engine/state/reachability';
 import { makeHarness, userMap, type Harness } from '../../src/engine/state/testing/store_harness';
-import type { SliceFactories } from '../../src/engine/state/slices';
+import type { SliceFactories } from '../../src/engine/state/app_state';
 
 let dev: DevService;
 let primary: string;

@@ -8,8 +8,11 @@ import { lastMessageEpochMs } from '../../shared/utils/conversation_sort';
 import { UpdateDiagnostics } from '../update/update_diagnostics';
 import { UpdateService } from '../update/update_service';
 import { PresenceReporter } from './presence_reporter';
-import { makeSlices, type SliceFactories, type StoreSlices } from './slices';
+import { makeSlices, type SliceFactoriesOf, type StoreSlices } from './slices';
 import type { StoreDeps } from './store_deps';
+
+/** Builders of the store's slices. */
+export type SliceFactories = SliceFactoriesOf<AppState>;
 
 export const PROFILE_START_LIMIT_MS = 8_000;
 export const NET_WATCH_MS = 4_000;

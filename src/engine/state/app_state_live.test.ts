@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppUser, type ChatMessage, TeacherItem } from '../../shared/models/models';
 import { makeHarness, userMap } from './testing/store_harness';
-import type { SliceFactories } from './slices';
+import type { SliceFactories } from './app_state';
 
 function channelSlice(items: TeacherItem[], denied: number[] = []): SliceFactories['channelList'] {
   return () => ({

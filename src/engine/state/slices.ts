@@ -1,7 +1,6 @@
 import type { LooseMap } from '../../shared/utils/loose';
 import type { ChatMessage, TeacherItem } from '../../shared/models/models';
 import type { Preferences } from '../platform/preferences';
-import type { AppState } from './app_state';
 
 /**
  * The store is a composition: `AppState` holds the session core and calls these slices for the channel
@@ -90,7 +89,8 @@ export interface StoreSlices {
   reports: ReportSlice;
 }
 
-export type SliceFactories = { [K in keyof StoreSlices]?: (store: AppState) => StoreSlices[K] };
+/** Builders of the slices, each given the store it serves (`AppState` names its own as `SliceFactories`). */
+export type SliceFactoriesOf<Store> = { [K in keyof StoreSlices]?: (store: Store) => StoreSlices[K] };
 
 class EmptyChannelList implements ChannelListSlice {
   readonly channels: readonly TeacherItem[] = [];
@@ -152,7 +152,7 @@ class EmptyReports implements ReportSlice {
   }
 }
 
-export function makeSlices(store: AppState, factories: SliceFactories = {}): StoreSlices {
+export function makeSlices<Store>(store: Store, factories: SliceFactoriesOf<Store> = {}): StoreSlices {
   return {
     channelList: factories.channelList?.(store) ?? new EmptyChannelList(),
     messages: factories.messages?.(store) ?? new EmptyMessageCache(),

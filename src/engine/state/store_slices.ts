@@ -3,12 +3,11 @@ import { AlertService } from '../device/alert_service';
 import { KeepAliveBridge } from '../device/keep_alive_bridge';
 import { NotificationService } from '../device/notification_service';
 import type { Preferences } from '../platform/preferences';
-import type { AppState } from './app_state';
+import type { AppState, SliceFactories } from './app_state';
 import { AnnouncementState } from './announcement_state';
 import { Backfill } from './backfill';
 import { ChannelListState } from './channel_list_state';
 import { MessageCache } from './message_cache';
-import type { SliceFactories } from './slices';
 import type {
   SliceAlerts,
   SliceApi,
