@@ -6,7 +6,8 @@ import { ApiException } from '../../../shared/errors/errors';
 import { deferred } from '../../../shared/utils/async';
 import { FakeClock } from '../../../shared/utils/clock';
 import { MessagingEngine, settle } from '../../messaging/testing/messaging_engine';
-import { StaffInboxView, type StaffChatTarget } from '../inbox/staff_inbox_view';
+import { StaffInboxView } from '../inbox/staff_inbox_view';
+import type { StaffChatTarget } from '../inbox/staff_chat_target';
 import { expiryLine, presenceLook, tagColor } from './contact_texts';
 import { StaffContactsPane } from './staff_contacts_pane';
 

@@ -31,7 +31,7 @@ import {
 import { Spinner } from '../../frame/frame_views';
 import { TeacherAvatar } from '../../messaging/net_image';
 import { PullToRefresh } from '../../messaging/pull_to_refresh';
-import type { StaffChatTarget } from '../inbox/staff_inbox_view';
+import type { StaffChatTarget } from '../inbox/staff_chat_target';
 import {
   contactLabel,
   contactQuery,

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { ApiException } from '../../../shared/errors/errors';
 import { MessagingEngine, settle } from '../../messaging/testing/messaging_engine';
-import { StaffInboxView, type StaffChatTarget } from './staff_inbox_view';
+import { StaffInboxView } from './staff_inbox_view';
+import type { StaffChatTarget } from './staff_chat_target';
 
 afterEach(cleanup);
 

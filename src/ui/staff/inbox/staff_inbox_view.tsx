@@ -27,20 +27,12 @@ import { PullToRefresh } from '../../messaging/pull_to_refresh';
 import { AnnounceStripEntry } from '../../pages/announcements';
 import { RemoveConversationDialog } from './remove_conversation_dialog';
 import { StaffContactsPane } from '../contacts/staff_contacts_pane';
+import type { StaffChatTarget } from './staff_chat_target';
 
 const RED = cssColor(0xffe45656);
 const SEARCH_DEBOUNCE_MS = 300;
 const NO_THREADS: SupportThreadJson[] = [];
 const NO_REGIONS: { id: number; name: string }[] = [];
-
-/** What a staff chat page is opened with. */
-export interface StaffChatTarget {
-  threadId: number;
-  userId: number;
-  username: string;
-  label: string;
-  subtitle: string;
-}
 
 export interface StaffInboxPages {
   /** Opens the staff chat of a conversation or a contact. */
