@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { DevService } from './server';
+import { startControlServer } from './control';
 import { DevControl } from './control_client';
 import { CONTROL_TOKEN_FILE, readControlToken } from './control_token';
 import { openSession } from './rest_state';
@@ -14,7 +15,7 @@ let port: number;
 let token: string;
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: 0 });
+  dev = await DevService.start({ controlPort: 0, controlServer: startControlServer });
   port = dev.controlPort ?? 0;
   token = readControlToken(path.dirname(dev.caFile));
 });
@@ -50,7 +51,11 @@ function rawPost(
 
 describe('control API admission', () => {
   it('writes a token of its own run, readable by the owner only, and removes it at stop', async () => {
-    const other = await DevService.start({ controlPort: 0, routesDir: null });
+    const other = await DevService.start({
+      controlPort: 0,
+      controlServer: startControlServer,
+      routesDir: null,
+    });
     const file = other.controlTokenFile ?? '';
     expect(path.basename(file)).toBe(CONTROL_TOKEN_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);

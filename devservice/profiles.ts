@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../src/engine/platform/settings';
+import { startControlServer } from './control';
 import { DEFAULT_LISTENERS, type DevService, type DevServiceOptions } from './server';
 import { DEV_SIGN_KEY_TABLES } from './sign_key';
 
@@ -40,6 +41,7 @@ export function devserviceOptionsFor(settings: Settings): DevServiceOptions {
   return {
     port,
     controlPort: settings.devservice.controlPort,
+    controlServer: startControlServer,
     certDir: settings.devservice.certDir,
     listeners: DEFAULT_LISTENERS,
     hosts: {

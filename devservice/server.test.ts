@@ -5,6 +5,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
 import { DEFAULT_LISTENERS, DevService, compilePattern, type ListenerRole } from './server';
+import { startControlServer } from './control';
 import { DevControl } from './control_client';
 import { register as registerHealth } from './routes/health';
 import { addSession } from './state';
@@ -13,7 +14,7 @@ import { devFetch } from './test_client';
 let dev: DevService;
 
 beforeAll(async () => {
-  dev = await DevService.start({ routesDir: null, controlPort: 0 });
+  dev = await DevService.start({ routesDir: null, controlPort: 0, controlServer: startControlServer });
   registerHealth(dev);
   dev.route('POST', '/api/echo/:id/items/:item', (req) => ({
     status: 201,

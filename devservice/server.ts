@@ -24,7 +24,6 @@ import {
 } from './ca';
 import { dohReply, DOH_PATHS } from './doh';
 import { accountKey, seedState, type DevSession, type DevState } from './state';
-import { startControlServer } from './control';
 import { makeControlToken, readControlToken, writeControlToken } from './control_token';
 
 export type ListenerRole = 'primary' | 'standby' | 'relay' | 'staging' | 'doh';
@@ -44,6 +43,13 @@ export interface DevHosts {
   dohHosts: string[];
 }
 
+/** Starts the control API of a service on a port (0: a free one), answering only holders of `token`. */
+export type ControlServerStarter = (
+  dev: DevService,
+  port: number,
+  token: string,
+) => Promise<{ server: http.Server; port: number }>;
+
 export interface DevServiceOptions {
   /** port on every address; 0 or absent: a free port chosen at start (kept by restart) */
   port?: number;
@@ -51,6 +57,8 @@ export interface DevServiceOptions {
   hosts?: Partial<DevHosts>;
   /** plain-HTTP control API on 127.0.0.1; absent or null: none; 0: a free port */
   controlPort?: number | null;
+  /** what starts the control API (`startControlServer` of control.ts); required with a control port */
+  controlServer?: ControlServerStarter;
   /**
    * folder that receives `ca.pem`, `foreign-ca.pem` and, with a control API, the run's `control-token`
    * (0600); absent: a new temporary folder
@@ -432,8 +440,11 @@ export class DevService {
     await this._listenAll(this._port || this._opts.port || 0);
     this._running = true;
     if (this._opts.controlPort !== undefined && this._opts.controlPort !== null && !this._control) {
+      const startControl = this._opts.controlServer;
+      if (!startControl)
+        throw new Error('devservice: a control port needs controlServer (startControlServer)');
       const token = makeControlToken();
-      const { server, port } = await startControlServer(this, this._opts.controlPort, token);
+      const { server, port } = await startControl(this, this._opts.controlPort, token);
       this._control = server;
       this._controlPort = port;
       this._controlToken = token;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
+import { startControlServer } from '../../devservice/control';
 import { attestationOf } from '../../devservice/routes/device_identity';
 import { addSession } from '../../devservice/state';
 import { devFetch } from '../../devservice/test_client';
@@ -13,7 +14,7 @@ import { RequestSign } from '../../src/engine/net/qiv_signing';
 let dev: DevService;
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: 0 });
+  dev = await DevService.start({ controlPort: 0, controlServer: startControlServer });
 });
 afterAll(async () => {
   await dev.stop();
