@@ -12,7 +12,7 @@ import type { Settings } from '../src/engine/platform/settings';
 import { CertPinning } from '../src/engine/net/cert_pinning';
 import { QivDns } from '../src/engine/net/qiv_dns';
 import { QivRelay } from '../src/engine/net/qiv_relay';
-import { resetTransportForTests } from '../src/engine/net/net_test_kit';
+import { resetTransportForTests } from '../src/engine/net/testing/net_test_kit';
 import { transportConfigFromSettings } from '../src/engine/net/transport';
 import { FakeClock } from '../src/shared/utils/clock';
 import { IpcPeer } from './ipc';

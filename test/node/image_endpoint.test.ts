@@ -15,7 +15,7 @@ import { openSession } from '../../devservice/rest_state';
 import { namedPicture } from '../../devservice/pictures';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { setupTransport } from '../../src/engine/net/transport';
-import { resetTransportForTests } from '../../src/engine/net/net_test_kit';
+import { resetTransportForTests } from '../../src/engine/net/testing/net_test_kit';
 import { RequestSign } from '../../src/engine/net/qiv_signing';
 import { QivRelay } from '../../src/engine/net/qiv_relay';
 import { isSelfHostedMessageImage, MessageImageAuth } from '../../src/engine/net/image_auth';

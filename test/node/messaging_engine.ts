@@ -26,7 +26,7 @@ import { DirectHttps, directOneShot } from '../../src/engine/net/direct_https';
 import {
   resetTransportForTests,
   useDevTransport as useDevTransportKit,
-} from '../../src/engine/net/net_test_kit';
+} from '../../src/engine/net/testing/net_test_kit';
 import { createAppState } from '../../src/engine/state/store_wiring';
 import type { AppState } from '../../src/engine/state/app_state';
 import {

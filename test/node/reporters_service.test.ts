@@ -4,7 +4,7 @@ import { register as registerSession } from '../../devservice/routes/session';
 import { register as registerReports, reportsControl } from '../../devservice/routes/reports';
 import { openSession } from '../../devservice/rest_state';
 import { ApiClient } from '../../src/engine/net/api_client';
-import { resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
+import { resetDevTransport, useDevTransport } from '../../src/engine/net/testing/net_test_kit';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { ObservableValue } from '../../src/engine/host/observable_value';
 import { NativeHost } from '../../src/engine/native/native_host';

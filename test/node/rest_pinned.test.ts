@@ -4,7 +4,11 @@ import { register as registerSession } from '../../devservice/routes/session';
 import { register as registerChannels } from '../../devservice/routes/channels';
 import { ApiClient } from '../../src/engine/net/api_client';
 import { CertPinning } from '../../src/engine/net/cert_pinning';
-import { devTransportConfig, resetDevTransport, useDevTransport } from '../../src/engine/net/net_test_kit';
+import {
+  devTransportConfig,
+  resetDevTransport,
+  useDevTransport,
+} from '../../src/engine/net/testing/net_test_kit';
 import { fromEnvelope, toEnvelope } from '../../src/shared/errors/envelope';
 import { decodeCaptchaPngBytes } from '../../src/shared/utils/captcha_image';
 

@@ -11,7 +11,7 @@ import { CertPinning } from '../../src/engine/net/cert_pinning';
 import { QivDns } from '../../src/engine/net/qiv_dns';
 import { QivRelay } from '../../src/engine/net/qiv_relay';
 import { connectPinnedWebSocket } from '../../src/engine/net/qiv_ws';
-import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/net_test_kit';
+import { devTransportConfig, resetTransportForTests } from '../../src/engine/net/testing/net_test_kit';
 import { WsService } from '../../src/engine/state/ws_service';
 import { tcpReachable } from '../../src/engine/state/reachability';
 import { makeHarness, userMap, type Harness } from '../../src/engine/state/testing/store_harness';

@@ -17,7 +17,7 @@ import { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import { QivDeviceId } from '../../src/engine/net/qiv_device_id';
 import { ApiClient } from '../../src/engine/net/api_client';
 import { DirectHttps, directOneShot } from '../../src/engine/net/direct_https';
-import { useDevTransport } from '../../src/engine/net/net_test_kit';
+import { useDevTransport } from '../../src/engine/net/testing/net_test_kit';
 import { systemClock } from '../../src/shared/utils/clock';
 import { createAppState } from '../../src/engine/state/store_wiring';
 import type { AppState } from '../../src/engine/state/app_state';

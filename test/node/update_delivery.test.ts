@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DevService } from '../../devservice/server';
 import { publishPackage, register as registerUpdate, updateControl } from '../../devservice/routes/update';
 import { QivRelay } from '../../src/engine/net/qiv_relay';
-import { resetTransportForTests, useDevTransport } from '../../src/engine/net/net_test_kit';
+import { resetTransportForTests, useDevTransport } from '../../src/engine/net/testing/net_test_kit';
 import { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import { RecordingSurface } from '../../src/engine/native/native_surface';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';

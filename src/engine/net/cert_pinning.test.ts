@@ -13,7 +13,7 @@ import {
   isPinnedHost,
 } from './cert_pinning';
 import { QivDns } from './qiv_dns';
-import { devTransportConfig, resetTransportForTests } from './net_test_kit';
+import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
 import type { TransportConfig } from './transport_config';
 
 let dev: DevService;

@@ -4,7 +4,7 @@ import { DevService } from '../../../devservice/server';
 import { CertPinning } from './cert_pinning';
 import { installCertPinning } from './pinned_dispatcher';
 import { QivDns } from './qiv_dns';
-import { devTransportConfig, resetTransportForTests } from './net_test_kit';
+import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
 
 // installing is process-wide: this file runs in its own worker
 let dev: DevService;

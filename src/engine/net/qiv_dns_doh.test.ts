@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DevService } from '../../../devservice/server';
 import { QivDns } from './qiv_dns';
-import { devTransportConfig, resetTransportForTests } from './net_test_kit';
+import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
 
 let dev: DevService;
 beforeAll(async () => {

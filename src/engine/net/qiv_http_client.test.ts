@@ -6,7 +6,7 @@ import { CertPinning } from './cert_pinning';
 import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { HttpClientException, NodeConnectionClient, QivHttpClient } from './qiv_http_client';
-import { devTransportConfig, resetTransportForTests } from './net_test_kit';
+import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
 import type { TransportConfig } from './transport_config';
 
 const P1 = '127.0.0.2';

@@ -18,7 +18,7 @@ import {
   connectPinnedWebSocket,
   type PinnedWebSocket,
 } from './qiv_ws';
-import { devTransportConfig, resetTransportForTests } from './net_test_kit';
+import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
 import type { TransportConfig } from './transport_config';
 
 const P1 = '127.0.0.2';

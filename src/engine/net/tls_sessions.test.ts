@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeDevCertificates, type DevCertificates } from '../../../devservice/ca';
 import { FakeClock } from '../../shared/utils/clock';
 import { CertPinning, TlsHandshakeError, _connectOnePinned } from './cert_pinning';
-import { resetTransportForTests } from './net_test_kit';
+import { resetTransportForTests } from './testing/net_test_kit';
 import { SESSION_TRUST_MS, TlsSessionCache } from './tls_sessions';
 import { emptyTransportConfig, type TransportConfig } from './transport_config';
 

@@ -17,7 +17,7 @@ import { CertPinning } from '../../../src/engine/net/cert_pinning';
 import { QivDns } from '../../../src/engine/net/qiv_dns';
 import { QivRelay } from '../../../src/engine/net/qiv_relay';
 import { RequestSign } from '../../../src/engine/net/qiv_signing';
-import { devTransportConfig, resetTransportForTests } from '../../../src/engine/net/net_test_kit';
+import { devTransportConfig, resetTransportForTests } from '../../../src/engine/net/testing/net_test_kit';
 import { AppConfig } from '../../../src/shared/models/config';
 import { ApiException, QivNetworkException } from '../../../src/shared/errors/errors';
 import { FakeClock } from '../../../src/shared/utils/clock';

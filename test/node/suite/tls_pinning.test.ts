@@ -20,7 +20,7 @@ import { RequestSign } from '../../../src/engine/net/qiv_signing';
 import { connectPinnedWebSocket } from '../../../src/engine/net/qiv_ws';
 import { MessageImageHttpClient } from '../../../src/engine/net/image_auth';
 import { QivHttpClient } from '../../../src/engine/net/qiv_http_client';
-import { devTransportConfig, resetTransportForTests } from '../../../src/engine/net/net_test_kit';
+import { devTransportConfig, resetTransportForTests } from '../../../src/engine/net/testing/net_test_kit';
 import { AppConfig } from '../../../src/shared/models/config';
 import { ApiException } from '../../../src/shared/errors/errors';
 import { FakeClock } from '../../../src/shared/utils/clock';

@@ -20,7 +20,7 @@ import {
   sessionSlice,
   supportJson,
   userEngine,
-} from './testing';
+} from '../testing/support_kit';
 
 const page = (messages: ReturnType<typeof supportJson>[], hasMore = false, peerName = '') => ({
   messages,

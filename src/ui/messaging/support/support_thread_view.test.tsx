@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { SupportMessage } from '../../../shared/models/models';
 import { shotFrame, SupportThreadView, type SupportThreadViewProps } from './support_thread_view';
-import { renderPage, supportJson, userEngine } from './testing';
+import { renderPage, supportJson, userEngine } from '../testing/support_kit';
 
 afterEach(() => cleanup());
 

@@ -4,7 +4,7 @@ import { ApiException } from '../../../shared/errors/errors';
 import { deferred } from '../../../shared/utils/async';
 import { settle } from '../../frame/testing/scripted_engine';
 import { SystemMessagesScreen } from './system_messages_screen';
-import { renderPage, sessionSlice, supportJson, userEngine } from './testing';
+import { renderPage, sessionSlice, supportJson, userEngine } from '../testing/support_kit';
 
 const sys = (id: number) => supportJson(id, { system: true, body: `通知${id}` });
 const page = (ids: number[], hasMore = false) => ({ messages: ids.map(sys), hasMore, peerName: '' });

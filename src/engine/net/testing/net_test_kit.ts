@@ -2,16 +2,16 @@
  * Test helpers for the transport: a transport configuration pointing at a running devservice, and a reset of
  * every process-wide transport table.
  */
-import type { DevService } from '../../../devservice/server';
-import { DEV_SIGN_KEY_TABLES } from '../../../devservice/sign_key';
-import { AppConfig } from '../../shared/models/config';
-import { FakeClock } from '../../shared/utils/clock';
-import { RequestSign } from './qiv_signing';
-import { QivDns } from './qiv_dns';
-import { CertPinning } from './cert_pinning';
-import { QivRelay } from './qiv_relay';
-import { QivWs } from './qiv_ws';
-import type { TransportConfig } from './transport_config';
+import type { DevService } from '../../../../devservice/server';
+import { DEV_SIGN_KEY_TABLES } from '../../../../devservice/sign_key';
+import { AppConfig } from '../../../shared/models/config';
+import { FakeClock } from '../../../shared/utils/clock';
+import { RequestSign } from '../qiv_signing';
+import { QivDns } from '../qiv_dns';
+import { CertPinning } from '../cert_pinning';
+import { QivRelay } from '../qiv_relay';
+import { QivWs } from '../qiv_ws';
+import type { TransportConfig } from '../transport_config';
 
 export function devTransportConfig(dev: DevService, over: Partial<TransportConfig> = {}): TransportConfig {
   const h = dev.hosts;
