@@ -22,7 +22,7 @@ import { JiguangPushService } from '../device/jiguang_push_service';
 import { KeepAliveBridge } from '../device/keep_alive_bridge';
 import { NotificationService } from '../device/notification_service';
 import { AppState, type AppStateOptions } from './app_state';
-import { LoginAccountHistory } from './login_account_history';
+import { LoginAccountHistory } from '../screens/frame/login_account_history';
 import { basePort, tcpReachable } from './reachability';
 import type { StoreDeps } from './store_deps';
 import { WsService, type LiveConnect } from './ws_service';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import type { DeviceVerificationView } from '../../shared/bridge/frame_api';
+import type { DeviceVerificationView } from '../../shared/bridge/screens/frame/frame_api';
 import { DeviceVerificationGate, DeviceVerificationNotice } from './device_verification_gate';
 import { ScriptedEngine, settle } from './testing/scripted_engine';
 

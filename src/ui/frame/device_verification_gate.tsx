@@ -5,7 +5,10 @@
  * them and passes the person's choices back.
  */
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import type { DeviceVerificationView, VerificationRoundView } from '../../shared/bridge/frame_api';
+import type {
+  DeviceVerificationView,
+  VerificationRoundView,
+} from '../../shared/bridge/screens/frame/frame_api';
 import { useEngine, useSlice } from '../bridge/hooks';
 import {
   appNavigatorKey,

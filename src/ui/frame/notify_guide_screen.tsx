@@ -5,7 +5,10 @@
  * done; from the settings tab it only leaves the screen.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { NotifyStatusView, TestNotificationResultView } from '../../shared/bridge/frame_api';
+import type {
+  NotifyStatusView,
+  TestNotificationResultView,
+} from '../../shared/bridge/screens/frame/frame_api';
 import { PageFrame } from '../../shared/models/page_frame';
 import { useEngine, useSlice } from '../bridge/hooks';
 import {

@@ -8,7 +8,11 @@
  * cover and does not reconnect).
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BANNER_EVENT, NOTIFY_PROMPT_EVENT, type BannerEventData } from '../../shared/bridge/frame_api';
+import {
+  BANNER_EVENT,
+  NOTIFY_PROMPT_EVENT,
+  type BannerEventData,
+} from '../../shared/bridge/screens/frame/frame_api';
 import type { NetHintView, SessionView } from '../../shared/bridge/session_view';
 import { useConnectionStatus, useEngine, useEngineEvent, useSlice } from '../bridge/hooks';
 import {

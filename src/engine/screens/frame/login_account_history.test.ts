@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences';
 import { HISTORY_KEY, LEGACY_KEY, LoginAccountHistory } from './login_account_history';
 
 let prefs: MemoryPreferences;

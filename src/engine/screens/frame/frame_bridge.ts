@@ -8,20 +8,20 @@ import {
   NOTIFY_PROMPT_EVENT,
   type BannerEventData,
   type NotifyStatusView,
-} from '../../shared/bridge/frame_api';
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { UiLifecycleState } from '../../shared/bridge/protocol';
-import type { Clock } from '../../shared/utils/clock';
-import type { LooseMap } from '../../shared/utils/loose';
-import { AlertService, type MessageBannerArgs } from '../device/alert_service';
-import { NotificationDiagnostics } from '../device/notification_diagnostics';
-import { NotificationService } from '../device/notification_service';
-import type { Dispatcher } from '../host/dispatcher';
-import { HumanCaptcha } from '../net/human_captcha';
-import type { Preferences } from '../platform/preferences';
-import { UpdateService } from '../update/update_service';
-import type { AppState } from './app_state';
-import { Backfill } from './backfill';
+} from '../../../shared/bridge/screens/frame/frame_api';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { UiLifecycleState } from '../../../shared/bridge/protocol';
+import type { Clock } from '../../../shared/utils/clock';
+import type { LooseMap } from '../../../shared/utils/loose';
+import { AlertService, type MessageBannerArgs } from '../../device/alert_service';
+import { NotificationDiagnostics } from '../../device/notification_diagnostics';
+import { NotificationService } from '../../device/notification_service';
+import type { Dispatcher } from '../../host/dispatcher';
+import { HumanCaptcha } from '../../net/human_captcha';
+import type { Preferences } from '../../platform/preferences';
+import { UpdateService } from '../../update/update_service';
+import type { AppState } from '../../state/app_state';
+import { Backfill } from '../../state/backfill';
 import { DeviceVerificationGate, type VerificationApi } from './device_verification_gate';
 import { LoginAccountHistory } from './login_account_history';
 import { NotifyGuide } from './notify_guide';

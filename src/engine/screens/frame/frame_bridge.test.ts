@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BANNER_EVENT, NOTIFY_PROMPT_EVENT, type BannerEventData } from '../../shared/bridge/frame_api';
-import type { UiLifecycleState } from '../../shared/bridge/protocol';
-import type { CallMessage } from '../../shared/bridge/protocol';
-import { FakeClock, flushMicrotasks } from '../../shared/utils/clock';
-import { AlertService } from '../device/alert_service';
-import { NotificationService } from '../device/notification_service';
-import { Dispatcher } from '../host/dispatcher';
-import { ObservableValue } from '../host/observable_value';
-import type { CallContext } from '../host/view_hub';
-import { MemoryPreferences } from '../platform/preferences';
-import type { AppState } from './app_state';
+import {
+  BANNER_EVENT,
+  NOTIFY_PROMPT_EVENT,
+  type BannerEventData,
+} from '../../../shared/bridge/screens/frame/frame_api';
+import type { UiLifecycleState } from '../../../shared/bridge/protocol';
+import type { CallMessage } from '../../../shared/bridge/protocol';
+import { FakeClock, flushMicrotasks } from '../../../shared/utils/clock';
+import { AlertService } from '../../device/alert_service';
+import { NotificationService } from '../../device/notification_service';
+import { Dispatcher } from '../../host/dispatcher';
+import { ObservableValue } from '../../host/observable_value';
+import type { CallContext } from '../../host/view_hub';
+import { MemoryPreferences } from '../../platform/preferences';
+import type { AppState } from '../../state/app_state';
 import { bindFrameToBridge, type FrameRestApi } from './frame_bridge';
 import { LoginAccountHistory } from './login_account_history';
 import { NotifyGuide, PROMPT_SHOWN_KEY } from './notify_guide';

@@ -63,14 +63,14 @@ export interface FrameView {
   forcedUpdate: boolean;
 }
 
-declare module './view_slices' {
+declare module '../../view_slices' {
   interface ViewSlices {
     frame: FrameView;
     deviceVerification: DeviceVerificationView;
   }
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     login: {
       /** Fetches an image captcha (the screen limits the wait). */

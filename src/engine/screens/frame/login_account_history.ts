@@ -6,8 +6,8 @@
  * Until the list has been written once, it is read from the older "security_accounts_v2" record map (which
  * is never rewritten or removed).
  */
-import { SerialChain } from '../../shared/utils/async';
-import type { Preferences } from '../platform/preferences';
+import { SerialChain } from '../../../shared/utils/async';
+import type { Preferences } from '../../platform/preferences';
 
 export const HISTORY_KEY = 'login_account_history_v1';
 export const LEGACY_KEY = 'security_accounts_v2';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, QivNetworkException } from '../../shared/errors/errors';
-import { FakeClock, flushMicrotasks } from '../../shared/utils/clock';
-import type { LooseMap } from '../../shared/utils/loose';
-import type { DeviceVerificationView } from '../../shared/bridge/frame_api';
-import { MemoryPreferences } from '../platform/preferences';
+import { ApiException, QivNetworkException } from '../../../shared/errors/errors';
+import { FakeClock, flushMicrotasks } from '../../../shared/utils/clock';
+import type { LooseMap } from '../../../shared/utils/loose';
+import type { DeviceVerificationView } from '../../../shared/bridge/screens/frame/frame_api';
+import { MemoryPreferences } from '../../platform/preferences';
 import {
   CAPTCHA_CANCELLED,
   DeviceVerificationGate,

@@ -8,12 +8,12 @@
  * Everything runs on the engine's one event loop: a running refresh joins later requests, the watched token
  * and a generation counter drop stale answers, and a verification step is tied to the dialog it started in.
  */
-import { ApiException } from '../../shared/errors/errors';
-import type { DeviceVerificationView } from '../../shared/bridge/frame_api';
-import type { Clock, TimerHandle } from '../../shared/utils/clock';
-import { parseIsoDateTime } from '../../shared/utils/iso_time';
-import type { LooseMap } from '../../shared/utils/loose';
-import type { Preferences } from '../platform/preferences';
+import { ApiException } from '../../../shared/errors/errors';
+import type { DeviceVerificationView } from '../../../shared/bridge/screens/frame/frame_api';
+import type { Clock, TimerHandle } from '../../../shared/utils/clock';
+import { parseIsoDateTime } from '../../../shared/utils/iso_time';
+import type { LooseMap } from '../../../shared/utils/loose';
+import type { Preferences } from '../../platform/preferences';
 
 export const POLL_MS = 6_000;
 export const CAPTCHA_CANCELLED = 'HUMAN_CAPTCHA_CANCELLED';

@@ -3,8 +3,8 @@
  * flag, and the two shortcuts to system channel settings. The prompt itself is a dialog of the window; the
  * engine only decides that it is due and tells the window.
  */
-import type { Preferences } from '../platform/preferences';
-import { KeepAliveBridge } from '../device/keep_alive_bridge';
+import type { Preferences } from '../../platform/preferences';
+import { KeepAliveBridge } from '../../device/keep_alive_bridge';
 
 export const PROMPT_SHOWN_KEY = 'notify_sys_prompt_shown_v1';
 export const GUIDE_DONE_KEY = 'notify_guide_done_v1';
