@@ -3,7 +3,7 @@
  * and answers questions about it over the IPC channel (bench/remote_window.ts). Arguments: the launch
  * address, the origin and the port of the engine's host.
  */
-import type { ChannelsView } from '../src/shared/bridge/messaging_api';
+import type { ChannelsView } from '../src/shared/bridge/screens/messaging/messaging_api';
 import { serveCommands } from './ipc';
 import type { WindowCommand, WindowCounts } from './remote_window';
 import { WindowClient } from './window_client';

@@ -33,10 +33,13 @@ import { createAppState } from './state/store_wiring';
 import { installReporters } from './state/reporters_wiring';
 import { bindStoreToBridge } from './state/app_state_bridge';
 import { messagingSliceFactories, productionSliceDeps } from './state/store_slices';
-import { bindMessagingToBridge } from './state/messaging_bridge';
-import { bindSupportChatToBridge } from './state/support_bridge';
+import { bindMessagingToBridge } from './screens/messaging/messaging_bridge';
+import { bindSupportChatToBridge } from './screens/messaging/support_bridge';
 import { RequestSign } from './net/qiv_signing';
-import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './state/channel_screens_bridge';
+import {
+  bindCaptureGuardToBridge,
+  bindChannelScreensToBridge,
+} from './screens/messaging/channel_screens_bridge';
 import { bindFrameToBridge } from './screens/frame/frame_bridge';
 import { bindGatesToBridge } from './state/gates_bridge';
 import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';

@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import { publishSupportMessage } from '../../devservice/routes/messaging';
-import type { SupportMessageJson } from '../../src/shared/bridge/messaging_api';
-import type { SupportPageJson } from '../../src/shared/bridge/support_chat_api';
-import { bindSupportChatToBridge } from '../../src/engine/state/support_bridge';
+import type { SupportMessageJson } from '../../src/shared/bridge/screens/messaging/messaging_api';
+import type { SupportPageJson } from '../../src/shared/bridge/screens/messaging/support_api';
+import { bindSupportChatToBridge } from '../../src/engine/screens/messaging/support_bridge';
 import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;

@@ -9,7 +9,7 @@ import '../../shared/bridge/staff_inbox_api';
 import { SupportMessage } from '../../shared/models/models';
 import { isMap, type LooseMap } from '../../shared/utils/loose';
 import type { Dispatcher } from '../host/dispatcher';
-import { readSupportPage, supportMessageToJson } from './support_bridge';
+import { readSupportPage, supportMessageToJson } from '../screens/messaging/support_bridge';
 
 const DATA_URL_MAX = 24 * 1024 * 1024;
 const BODY_MAX = 8000;

@@ -7,7 +7,7 @@
  * surface: whether protected content is on screen, and whether it may be painted.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import '../../shared/bridge/channel_screens_api';
+import '../../shared/bridge/screens/messaging/channel_screens_api';
 import { useEngine, useSlice } from '../bridge/hooks';
 import { BackButton, cssColor, Pal, useIsShownRoute, useThemePick, scaledPx } from '../kit';
 

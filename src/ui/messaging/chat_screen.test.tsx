@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { channelMessagesCollection, type ChatMessageJson } from '../../shared/bridge/messaging_api';
+import {
+  channelMessagesCollection,
+  type ChatMessageJson,
+} from '../../shared/bridge/screens/messaging/messaging_api';
 import { ChatMessage } from '../../shared/models/models';
 import { deferred } from '../../shared/utils/async';
 import { ChatScreen, newCountText, shotVisibleIds } from './chat_screen';

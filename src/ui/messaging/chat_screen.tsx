@@ -15,8 +15,11 @@ import {
   type ReactNode,
 } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
-import { channelMessagesCollection, type ChatMessageJson } from '../../shared/bridge/messaging_api';
-import '../../shared/bridge/channel_screens_api';
+import {
+  channelMessagesCollection,
+  type ChatMessageJson,
+} from '../../shared/bridge/screens/messaging/messaging_api';
+import '../../shared/bridge/screens/messaging/channel_screens_api';
 import '../../shared/bridge/reporters_api';
 import { ChatMessage } from '../../shared/models/models';
 import { PageFrame } from '../../shared/models/page_frame';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { TeacherItemJson } from '../../shared/bridge/messaging_api';
+import type { TeacherItemJson } from '../../shared/bridge/screens/messaging/messaging_api';
 import { ApiException } from '../../shared/errors/errors';
 import { channelOrder, HomeScreen, unreadBadgeText } from './home_screen';
 import { paneFraction } from './channel_swipe';

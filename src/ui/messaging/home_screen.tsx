@@ -4,8 +4,8 @@
  * menu, pull to refresh, and a tap that opens the channel's messages.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { TeacherItemJson } from '../../shared/bridge/messaging_api';
-import '../../shared/bridge/channel_screens_api';
+import type { TeacherItemJson } from '../../shared/bridge/screens/messaging/messaging_api';
+import '../../shared/bridge/screens/messaging/channel_screens_api';
 import { sortByLastMessage } from '../../shared/utils/conversation_sort';
 import { formatShort } from '../../shared/utils/time_fmt';
 import { useEngine, useSlice } from '../bridge/hooks';

@@ -6,7 +6,7 @@
  * while any page or dialog lies over the shell; every change of these conditions schedules a new pass.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { AnnouncementRowJson } from '../../shared/bridge/messaging_api';
+import type { AnnouncementRowJson } from '../../shared/bridge/screens/messaging/messaging_api';
 import { PageFrame } from '../../shared/models/page_frame';
 import { formatExact } from '../../shared/utils/time_fmt';
 import { currentLifecycle } from '../bridge/lifecycle';

@@ -4,8 +4,8 @@
  * messages, and read-through as the user reads. A new session (log-out, another user) starts a fresh chat.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SupportMessageJson } from '../../../shared/bridge/messaging_api';
-import type { SupportPageJson } from '../../../shared/bridge/support_chat_api';
+import type { SupportMessageJson } from '../../../shared/bridge/screens/messaging/messaging_api';
+import type { SupportPageJson } from '../../../shared/bridge/screens/messaging/support_api';
 import { SupportMessage } from '../../../shared/models/models';
 import { supportPeerLabel } from '../../../shared/utils/agent_charge';
 import { useEngine, useSlice } from '../../bridge/hooks';

@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SupportMessage } from '../../../shared/models/models';
-import type { SupportPageJson } from '../../../shared/bridge/support_chat_api';
+import type { SupportPageJson } from '../../../shared/bridge/screens/messaging/support_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import { watchLifecycle } from '../../bridge/lifecycle';
 import { BackButton, useMaybeNavigator, WatermarkOverlay, scaledPx } from '../../kit';

@@ -1,7 +1,7 @@
 /** Shared pieces of the support screen tests: a scripted engine with a signed-in user and scripted visibility. */
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { SupportMessageJson } from '../../../shared/bridge/messaging_api';
+import type { SupportMessageJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import { Navigator, VisibilityControllerProvider, VisibilityDetectorController } from '../../kit';
 import { ScriptedEngine, settle } from '../../frame/testing/scripted_engine';
 

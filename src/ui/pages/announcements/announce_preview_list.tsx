@@ -5,7 +5,7 @@
  * the dialog marks all announcements read and reloads.
  */
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
+import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import '../../../shared/bridge/announcement_views_api';
 import { formatShort } from '../../../shared/utils/time_fmt';
 import { useBridgeClient, useEngine, useSlice } from '../../bridge/hooks';

@@ -3,7 +3,7 @@
  * with the icon box, title, time, close button and the scrolling body.
  */
 import type { ReactNode } from 'react';
-import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
+import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import {
   cssColor,
   icon,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
+import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import {
   defaultKitServices,
   KitServicesProvider,

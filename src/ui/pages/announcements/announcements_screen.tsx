@@ -4,7 +4,7 @@
  * until the page's next own load. A tap opens the announcement in a centred dialog and reports the view.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AnnouncementRowJson } from '../../../shared/bridge/messaging_api';
+import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import '../../../shared/bridge/announcement_views_api';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { formatExact, formatShort } from '../../../shared/utils/time_fmt';

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { FeedbackItemView } from '../../../shared/bridge/about_help_api';
 import '../../../shared/bridge/about_help_api';
-import '../../../shared/bridge/messaging_api';
+import '../../../shared/bridge/screens/messaging/messaging_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';

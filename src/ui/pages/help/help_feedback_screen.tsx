@@ -4,7 +4,7 @@
  * page's own operations.
  */
 import type { ReactNode } from 'react';
-import '../../../shared/bridge/messaging_api';
+import '../../../shared/bridge/screens/messaging/messaging_api';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { useSlice } from '../../bridge/hooks';
 import {

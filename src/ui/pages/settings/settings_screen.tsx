@@ -3,7 +3,7 @@
  * guide, appearance, account security, other options) and the logout button.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/messaging_api';
+import '../../../shared/bridge/screens/messaging/messaging_api';
 import { LOG_NOTE_MAX } from '../../../shared/bridge/settings_page_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {

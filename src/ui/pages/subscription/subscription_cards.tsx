@@ -5,7 +5,7 @@
  * server computes the change and cooldown rules.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import type { TeacherItemJson } from '../../../shared/bridge/messaging_api';
+import type { TeacherItemJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import { formatExact } from '../../../shared/utils/time_fmt';
 import type { LooseMap } from '../../../shared/utils/loose';
 import { cssColor, icon, MaterialIcon, MobileGlyph, outlined, Pal, scaledPx, type Argb } from '../../kit';

@@ -9,7 +9,7 @@
  * cooldown passed, and after every action; only the newest load applies its result.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { TeacherItemJson } from '../../../shared/bridge/messaging_api';
+import type { TeacherItemJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import '../../../shared/bridge/subscription_api';
 import type { UserSlotActionName } from '../../../shared/bridge/subscription_api';
 import { ApiException } from '../../../shared/errors/errors';

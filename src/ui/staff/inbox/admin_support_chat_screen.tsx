@@ -7,7 +7,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import '../../../shared/bridge/staff_inbox_api';
-import type { SupportPageJson } from '../../../shared/bridge/support_chat_api';
+import type { SupportPageJson } from '../../../shared/bridge/screens/messaging/support_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { SupportMessage } from '../../../shared/models/models';
 import { useEngine, useSlice } from '../../bridge/hooks';

@@ -4,7 +4,7 @@
  * off the list after a confirmation; its messages stay.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SupportThreadJson } from '../../../shared/bridge/messaging_api';
+import type { SupportThreadJson } from '../../../shared/bridge/screens/messaging/messaging_api';
 import '../../../shared/bridge/staff_inbox_api';
 import type { StaffView } from '../../../shared/bridge/session_view';
 import { ApiException } from '../../../shared/errors/errors';

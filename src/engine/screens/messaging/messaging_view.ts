@@ -1,4 +1,4 @@
-import type { ChatMessage, SupportThread, TeacherItem } from '../../shared/models/models';
+import type { ChatMessage, SupportThread, TeacherItem } from '../../../shared/models/models';
 import {
   channelMessagesCollection,
   type AnnouncementsView,
@@ -7,9 +7,9 @@ import {
   type SupportThreadJson,
   type SupportView,
   type TeacherItemJson,
-} from '../../shared/bridge/messaging_api';
-import type { MessagingSlices } from './store_slices';
-import type { SliceHost } from './slice_deps';
+} from '../../../shared/bridge/screens/messaging/messaging_api';
+import type { MessagingSlices } from '../../state/store_slices';
+import type { SliceHost } from '../../state/slice_deps';
 import { supportMessageToJson } from './support_bridge';
 
 /** Where the view goes: the bridge's view hub, or a recorder in tests. */

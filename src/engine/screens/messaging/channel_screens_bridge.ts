@@ -2,11 +2,11 @@
  * The `channelScreens` namespace: the few store and device operations that the channel list and the
  * channel message screen call besides the `channels` namespace.
  */
-import '../../shared/bridge/channel_screens_api';
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import { NotificationService } from '../device/notification_service';
-import type { Dispatcher } from '../host/dispatcher';
-import type { ChannelListState } from './channel_list_state';
+import '../../../shared/bridge/screens/messaging/channel_screens_api';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import { NotificationService } from '../../device/notification_service';
+import type { Dispatcher } from '../../host/dispatcher';
+import type { ChannelListState } from '../../state/channel_list_state';
 
 function intArg(v: unknown): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v))

@@ -3,13 +3,13 @@
  * and the summary changes that follow the chat's own sends and recalls. Pages are read here into plain
  * message records, so the window never handles the service's loose maps.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { SupportMessageJson } from '../../shared/bridge/messaging_api';
-import type { SupportPageJson } from '../../shared/bridge/support_chat_api';
-import { SupportMessage } from '../../shared/models/models';
-import { isMap, optList, textOf, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
-import type { SupportState } from './support_state';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { SupportMessageJson } from '../../../shared/bridge/screens/messaging/messaging_api';
+import type { SupportPageJson } from '../../../shared/bridge/screens/messaging/support_api';
+import { SupportMessage } from '../../../shared/models/models';
+import { isMap, optList, textOf, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
+import type { SupportState } from '../../state/support_state';
 
 /** A picture as a data URL: 1600 px at quality 80 stays far below this. */
 const DATA_URL_MAX = 24 * 1024 * 1024;

@@ -6,16 +6,16 @@
  * and the engine keeps the rule that decides the visible channel. Each page id of a connection becomes one
  * route object here; when the connection ends, its pages count as popped and its message watches end.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { AnnouncementRowJson } from '../../shared/bridge/messaging_api';
-import { TeacherItem } from '../../shared/models/models';
-import { isMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import type { NavigatorRoute } from './channel_list_state';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
+import { TeacherItem } from '../../../shared/models/models';
+import { isMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import type { NavigatorRoute } from '../../state/channel_list_state';
 import { MessagingView, messageJson, type MessagingSink } from './messaging_view';
-import type { MessagingSlices } from './store_slices';
-import type { SliceHost } from './slice_deps';
+import type { MessagingSlices } from '../../state/store_slices';
+import type { SliceHost } from '../../state/slice_deps';
 
 function bad(): BridgeError {
   return new BridgeError(invalidArgumentKind, '参数无效');

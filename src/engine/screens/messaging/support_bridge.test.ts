@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { SupportMessage } from '../../shared/models/models';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { SupportMessage } from '../../../shared/models/models';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
 import { bindSupportChatToBridge, readSupportPage, type SupportChatApi } from './support_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };

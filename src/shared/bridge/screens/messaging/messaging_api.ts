@@ -110,7 +110,7 @@ export function channelMessagesCollection(channelId: number): string {
   return `channelMessages:${channelId}`;
 }
 
-declare module './view_slices' {
+declare module '../../view_slices' {
   interface ViewSlices {
     channels: ChannelsView;
     support: SupportView;
@@ -118,7 +118,7 @@ declare module './view_slices' {
   }
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     channels: {
       refreshTeachers(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../shared/utils/clock';
+import { flushMicrotasks } from '../../../shared/utils/clock';
 import { bindCaptureGuardToBridge, bindChannelScreensToBridge } from './channel_screens_bridge';
 
 type Impl = Record<string, (ctx: unknown, ...args: unknown[]) => unknown>;

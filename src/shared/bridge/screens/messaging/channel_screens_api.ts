@@ -2,7 +2,7 @@
  * Calls of the channel list and channel message screens that the `channels` namespace does not carry:
  * the server's mark-all-read, clearing a channel's notifications and the read mark after a history load.
  */
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     channelScreens: {
       /** Marks every channel read on the server; fails as the REST call does. */

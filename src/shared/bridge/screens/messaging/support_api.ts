@@ -13,7 +13,7 @@ export type SupportPageJson = {
   peerName: string;
 };
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     supportChat: {
       /** The newest page, or the page before `beforeId`. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
 import { bindMessagingToBridge } from './messaging_bridge';
 import type { MessagingSink } from './messaging_view';
-import { makeSliceKit, msg, teacher } from './testing/slice_kit';
+import { makeSliceKit, msg, teacher } from '../../state/testing/slice_kit';
 
 type Op = [string, string, unknown?];
 
