@@ -41,17 +41,17 @@ import {
   bindChannelScreensToBridge,
 } from './screens/messaging/channel_screens_bridge';
 import { bindFrameToBridge } from './screens/frame/frame_bridge';
-import { bindGatesToBridge } from './state/gates_bridge';
-import { bindAnnouncementViewsToBridge } from './state/announcement_views_bridge';
+import { bindGatesToBridge } from './screens/pages/legal_bridge';
+import { bindAnnouncementViewsToBridge } from './screens/pages/announcement_views_bridge';
 import { bindStaffInboxToBridge } from './state/staff_inbox_bridge';
 import { bindStaffGateToBridge } from './state/staff_gate_bridge';
 import { bindStaffAccountsToBridge } from './state/staff_accounts_bridge';
 import { bindStaffUserToBridge } from './state/staff_user_bridge';
 import { bindStaffGrantToBridge } from './state/staff_grant_bridge';
-import { bindSubscriptionsToBridge } from './state/subscription_bridge';
+import { bindSubscriptionsToBridge } from './screens/pages/subscription_bridge';
 import { bindStaffContactsToBridge } from './state/staff_contacts_bridge';
-import { bindAboutHelpToBridge } from './state/about_help_bridge';
-import { bindSettingsPageToBridge } from './state/settings_page_bridge';
+import { bindAboutHelpToBridge } from './screens/pages/about_help_bridge';
+import { bindSettingsPageToBridge } from './screens/pages/settings_bridge';
 import { NotifyGuide } from './screens/frame/notify_guide';
 import { ChannelDwellService } from './state/channel_dwell_service';
 import { ApiClient } from './net/api_client';

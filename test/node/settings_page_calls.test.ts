@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
 import { BridgeError } from '../../src/shared/bridge/error_envelope';
-import { bindSettingsPageToBridge } from '../../src/engine/state/settings_page_bridge';
+import { bindSettingsPageToBridge } from '../../src/engine/screens/pages/settings_bridge';
 import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;

@@ -4,7 +4,7 @@
  * agree to new versions before anything else is shown.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { LegalDocView, LegalKind } from '../../shared/bridge/legal_api';
+import type { LegalDocView, LegalKind } from '../../shared/bridge/screens/pages/legal_api';
 import { ApiException } from '../../shared/errors/errors';
 import { PageFrame } from '../../shared/models/page_frame';
 import { cutCodePoints } from '../../shared/utils/text_cut';

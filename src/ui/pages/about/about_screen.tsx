@@ -3,7 +3,7 @@
  * service's contact address.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/about_help_api';
+import '../../../shared/bridge/screens/pages/about_help_api';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { useEngine } from '../../bridge/hooks';
 import {

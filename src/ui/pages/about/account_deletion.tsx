@@ -4,8 +4,8 @@
  * 7-day cooling-off period; signing in again with the old password within it cancels the deletion.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AccountDeletionView } from '../../../shared/bridge/about_help_api';
-import '../../../shared/bridge/about_help_api';
+import type { AccountDeletionView } from '../../../shared/bridge/screens/pages/about_help_api';
+import '../../../shared/bridge/screens/pages/about_help_api';
 import type { EngineClient } from '../../../shared/bridge/engine_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { useEngine } from '../../bridge/hooks';

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AnnouncementRowJson } from '../../../shared/bridge/screens/messaging/messaging_api';
-import '../../../shared/bridge/announcement_views_api';
+import '../../../shared/bridge/screens/pages/announcement_views_api';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { formatExact, formatShort } from '../../../shared/utils/time_fmt';
 import { useBridgeClient, useEngine, useSlice } from '../../bridge/hooks';

@@ -4,8 +4,8 @@
  * team's replies. Loading the list clears the unread-reply count.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { FeedbackItemView } from '../../../shared/bridge/about_help_api';
-import '../../../shared/bridge/about_help_api';
+import type { FeedbackItemView } from '../../../shared/bridge/screens/pages/about_help_api';
+import '../../../shared/bridge/screens/pages/about_help_api';
 import '../../../shared/bridge/screens/messaging/messaging_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { PageFrame } from '../../../shared/models/page_frame';

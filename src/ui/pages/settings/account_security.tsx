@@ -5,7 +5,7 @@
  */
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { EngineClient } from '../../../shared/bridge/engine_api';
-import '../../../shared/bridge/settings_page_api';
+import '../../../shared/bridge/screens/pages/settings_api';
 import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';
 import {
   CenteredDialogCard,

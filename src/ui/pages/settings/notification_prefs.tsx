@@ -6,7 +6,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import type { EngineClient } from '../../../shared/bridge/engine_api';
 import type { ProfileView } from '../../../shared/bridge/session_view';
-import '../../../shared/bridge/settings_page_api';
+import '../../../shared/bridge/screens/pages/settings_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
   MaterialIcon,

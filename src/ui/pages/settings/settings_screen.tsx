@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import '../../../shared/bridge/screens/messaging/messaging_api';
-import { LOG_NOTE_MAX } from '../../../shared/bridge/settings_page_api';
+import { LOG_NOTE_MAX } from '../../../shared/bridge/screens/pages/settings_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
   BackButton,

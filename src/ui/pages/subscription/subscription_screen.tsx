@@ -10,8 +10,8 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeacherItemJson } from '../../../shared/bridge/screens/messaging/messaging_api';
-import '../../../shared/bridge/subscription_api';
-import type { UserSlotActionName } from '../../../shared/bridge/subscription_api';
+import '../../../shared/bridge/screens/pages/subscription_api';
+import type { UserSlotActionName } from '../../../shared/bridge/screens/pages/subscription_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { RemoteAppConfig } from '../../../shared/models/config';
 import type { LooseMap } from '../../../shared/utils/loose';

@@ -13,13 +13,13 @@ export interface SettingsPageView {
   alertToneLevel: AlertToneLevelView;
 }
 
-declare module './view_slices' {
+declare module '../../view_slices' {
   interface ViewSlices {
     settingsPage: SettingsPageView;
   }
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     settingsPage: {
       /** Reads the stored tone level into the view; a failure is only logged. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CallContext } from '../host/view_hub';
-import { bindGatesToBridge, legalDocView } from './gates_bridge';
+import type { CallContext } from '../../host/view_hub';
+import { bindGatesToBridge, legalDocView } from './legal_bridge';
 
 describe('legalDocView', () => {
   it.each([

@@ -3,12 +3,15 @@
  * pages show; the feedback body gets the device description here, so the window never assembles it.
  * `bindAboutHelpToBridge` answers a function that undoes the registration.
  */
-import type { AccountDeletionView, FeedbackItemView } from '../../shared/bridge/about_help_api';
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import { withTimeout } from '../../shared/utils/async';
-import type { Clock } from '../../shared/utils/clock';
-import { isMap, mapListSkipping, optList, textForm, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+import type {
+  AccountDeletionView,
+  FeedbackItemView,
+} from '../../../shared/bridge/screens/pages/about_help_api';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import { withTimeout } from '../../../shared/utils/async';
+import type { Clock } from '../../../shared/utils/clock';
+import { isMap, mapListSkipping, optList, textForm, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 /** How long the About page waits for the current legal versions (and their contact address). */
 export const CONTACT_LOAD_LIMIT_MS = 8_000;

@@ -22,7 +22,7 @@ export interface AccountDeletionView {
   deleteAt: string;
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     aboutHelp: {
       /** The contact address of the current legal documents, trimmed; null when blank, failed or slower than 8 s. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
 import { bindSubscriptionsToBridge } from './subscription_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };

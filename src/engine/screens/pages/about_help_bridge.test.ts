@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { ApiException } from '../../shared/errors/errors';
-import { FakeClock } from '../../shared/utils/clock';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { ApiException } from '../../../shared/errors/errors';
+import { FakeClock } from '../../../shared/utils/clock';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
 import { bindAboutHelpToBridge, CONTACT_LOAD_LIMIT_MS, feedbackItems } from './about_help_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };

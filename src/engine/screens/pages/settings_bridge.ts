@@ -3,16 +3,16 @@
  * tone level, the preview sound and test vibration, the avatar upload for end users and staff, and the
  * upload of the diagnostics log. `bindSettingsPageToBridge` answers a function that undoes it.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
 import {
   LOG_NOTE_MAX,
   type AlertToneLevelView,
   type SettingsPageView,
-} from '../../shared/bridge/settings_page_api';
-import { AlertTonePreference } from '../device/alert_tone_preference';
-import { AppLog } from '../device/app_log';
-import { KeepAliveBridge } from '../device/keep_alive_bridge';
-import type { Dispatcher } from '../host/dispatcher';
+} from '../../../shared/bridge/screens/pages/settings_api';
+import { AlertTonePreference } from '../../device/alert_tone_preference';
+import { AppLog } from '../../device/app_log';
+import { KeepAliveBridge } from '../../device/keep_alive_bridge';
+import type { Dispatcher } from '../../host/dispatcher';
 
 /** The longest avatar data URL the window may send (the picture is already scaled down to 1024 px). */
 const DATA_URL_MAX = 24 * 1024 * 1024;

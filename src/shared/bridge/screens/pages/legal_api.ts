@@ -14,7 +14,7 @@ export interface LegalDocView {
   contactEmail: string | null;
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     legal: {
       doc(kind: LegalKind): LegalDocView;

@@ -9,7 +9,7 @@ export type SubscriptionJsonMap = Record<string, unknown>;
 
 export type UserSlotActionName = 'fill' | 'replace' | 'unsubscribe';
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     userSubscriptions: {
       /** The running and paused subscriptions with their slots, the candidates and the left channels. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { AlertTonePreference, Observable } from '../device/alert_tone_preference';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { MemoryPreferences } from '../platform/preferences';
-import { bindSettingsPageToBridge, type SettingsPageTone } from './settings_page_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { AlertTonePreference, Observable } from '../../device/alert_tone_preference';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { MemoryPreferences } from '../../platform/preferences';
+import { bindSettingsPageToBridge, type SettingsPageTone } from './settings_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

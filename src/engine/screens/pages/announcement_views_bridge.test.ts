@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallContext } from '../host/view_hub';
+import type { CallContext } from '../../host/view_hub';
 import { bindAnnouncementViewsToBridge } from './announcement_views_bridge';
 
 function bind(fail = false) {

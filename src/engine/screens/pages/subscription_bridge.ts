@@ -4,10 +4,13 @@
  * numbers from 0) and a slot action carries only a known action, a channel where the action needs one and
  * the slot's revision text. `bindSubscriptionsToBridge` answers a function that undoes the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { SubscriptionJsonMap, UserSlotActionName } from '../../shared/bridge/subscription_api';
-import { isMap, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type {
+  SubscriptionJsonMap,
+  UserSlotActionName,
+} from '../../../shared/bridge/screens/pages/subscription_api';
+import { isMap, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface SubscriptionRestApi {
   subscriptionsWithSlots(): Promise<LooseMap>;

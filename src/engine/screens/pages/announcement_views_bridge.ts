@@ -3,9 +3,9 @@
  * integer; the REST client decides whether a request goes out. `bindAnnouncementViewsToBridge` answers a
  * function that undoes the registration.
  */
-import '../../shared/bridge/announcement_views_api';
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { Dispatcher } from '../host/dispatcher';
+import '../../../shared/bridge/screens/pages/announcement_views_api';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface AnnouncementViewsRestApi {
   reportAnnouncementViewed(id: number): void;

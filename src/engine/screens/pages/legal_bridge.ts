@@ -3,10 +3,10 @@
  * page shows; the call works with or without a session. `bindGatesToBridge` answers a function that undoes
  * the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { LegalDocView, LegalKind } from '../../shared/bridge/legal_api';
-import { isMap, textForm, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { LegalDocView, LegalKind } from '../../../shared/bridge/screens/pages/legal_api';
+import { isMap, textForm, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface GatesRestApi {
   legalDoc(kind: string): Promise<LooseMap>;
