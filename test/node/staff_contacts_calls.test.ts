@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevService } from '../../devservice/server';
-import type { StaffContactPageJson } from '../../src/shared/bridge/staff_contacts_api';
-import { bindStaffContactsToBridge } from '../../src/engine/state/staff_contacts_bridge';
+import type { StaffContactPageJson } from '../../src/shared/bridge/screens/staff/contacts_api';
+import { bindStaffContactsToBridge } from '../../src/engine/screens/staff/contacts_bridge';
 import { startBridgeCallsEngine, type BridgeCallsEngine, type MessagingEngine } from './messaging_engine';
 
 let dev: DevService;

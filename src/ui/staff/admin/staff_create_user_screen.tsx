@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../../shared/errors/errors';
-import type { CreatedAccountView } from '../../../shared/bridge/staff_accounts_api';
-import '../../../shared/bridge/staff_accounts_api';
+import type { CreatedAccountView } from '../../../shared/bridge/screens/staff/admin_accounts_api';
+import '../../../shared/bridge/screens/staff/admin_accounts_api';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import { BackButton, icon, MaterialIcon, scaledPx, useNavigator, WatermarkOverlay } from '../../kit';
 import { showTextDialog } from '../../frame/notify_guide_screen';

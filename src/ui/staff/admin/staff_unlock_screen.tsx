@@ -8,7 +8,7 @@ import { ApiException } from '../../../shared/errors/errors';
 import { useEngine } from '../../bridge/hooks';
 import { DeskBody, scaledPx, useSubmit } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
-import '../../../shared/bridge/staff_gate_api';
+import '../../../shared/bridge/screens/staff/admin_gate_api';
 
 export function staffGateErrorText(e: unknown): string {
   if (e instanceof ApiException) return e.error;

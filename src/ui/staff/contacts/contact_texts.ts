@@ -6,7 +6,7 @@ import type {
   ContactExpiryName,
   StaffContactJson,
   StaffContactQuery,
-} from '../../../shared/bridge/staff_contacts_api';
+} from '../../../shared/bridge/screens/staff/contacts_api';
 import type { Argb } from '../../kit';
 import { formatLastSeen } from '../../../shared/utils/time_fmt';
 

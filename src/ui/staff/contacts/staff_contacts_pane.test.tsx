@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import type { StaffContactJson, StaffContactPageJson } from '../../../shared/bridge/staff_contacts_api';
+import type {
+  StaffContactJson,
+  StaffContactPageJson,
+} from '../../../shared/bridge/screens/staff/contacts_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { deferred } from '../../../shared/utils/async';
 import { FakeClock } from '../../../shared/utils/clock';

@@ -11,8 +11,8 @@ import type {
   StaffContactJson,
   StaffContactPageJson,
   StaffContactTagJson,
-} from '../../../shared/bridge/staff_contacts_api';
-import '../../../shared/bridge/staff_contacts_api';
+} from '../../../shared/bridge/screens/staff/contacts_api';
+import '../../../shared/bridge/screens/staff/contacts_api';
 import { ApiException } from '../../../shared/errors/errors';
 import type { Clock, TimerHandle } from '../../../shared/utils/clock';
 import { useEngine } from '../../bridge/hooks';

@@ -6,8 +6,8 @@
  * so a repeated submission is carried out at most once. The page closes with true after a grant.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/staff_grant_api';
-import type { GrantBody, GrantSlotBody } from '../../../shared/bridge/staff_grant_api';
+import '../../../shared/bridge/screens/staff/grant_api';
+import type { GrantBody, GrantSlotBody } from '../../../shared/bridge/screens/staff/grant_api';
 import { asInt, beijingClock, type StaffChannel } from '../../../shared/models/staff_sub';
 import { withTimeout } from '../../../shared/utils/async';
 import { systemClock } from '../../../shared/utils/clock';

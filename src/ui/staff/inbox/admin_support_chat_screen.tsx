@@ -6,7 +6,7 @@
  * conversation, so no notification is raised for it.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/staff_inbox_api';
+import '../../../shared/bridge/screens/staff/inbox_api';
 import type { SupportPageJson } from '../../../shared/bridge/screens/messaging/support_api';
 import { ApiException } from '../../../shared/errors/errors';
 import { SupportMessage } from '../../../shared/models/models';

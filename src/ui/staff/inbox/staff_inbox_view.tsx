@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SupportThreadJson } from '../../../shared/bridge/screens/messaging/messaging_api';
-import '../../../shared/bridge/staff_inbox_api';
+import '../../../shared/bridge/screens/staff/inbox_api';
 import type { StaffView } from '../../../shared/bridge/session_view';
 import { ApiException } from '../../../shared/errors/errors';
 import { formatShort } from '../../../shared/utils/time_fmt';

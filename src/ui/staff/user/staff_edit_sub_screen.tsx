@@ -4,8 +4,8 @@
  * of a bundle is always sent and may not drop below the number of slots holding a channel.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/staff_user_api';
-import type { StaffBody } from '../../../shared/bridge/staff_user_api';
+import '../../../shared/bridge/screens/staff/user_api';
+import type { StaffBody } from '../../../shared/bridge/screens/staff/user_api';
 import {
   beijingClock,
   calDateOf,

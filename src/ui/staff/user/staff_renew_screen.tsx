@@ -5,8 +5,8 @@
  * at most once.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/staff_user_api';
-import type { StaffBody } from '../../../shared/bridge/staff_user_api';
+import '../../../shared/bridge/screens/staff/user_api';
+import type { StaffBody } from '../../../shared/bridge/screens/staff/user_api';
 import { beijingClock, expiryTime } from '../../../shared/models/staff_sub';
 import { agentChargeConfirm } from '../../../shared/utils/agent_charge';
 import { useEngine, useSlice } from '../../bridge/hooks';

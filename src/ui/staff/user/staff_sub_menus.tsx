@@ -5,7 +5,7 @@
  * has closed; confirmations are asked on top of the still open menu.
  */
 import { AgentChargeRequired } from '../../../shared/errors/errors';
-import type { StaffBody, StaffSlotActionName } from '../../../shared/bridge/staff_user_api';
+import type { StaffBody, StaffSlotActionName } from '../../../shared/bridge/screens/staff/user_api';
 import type { StaffChannel, StaffSlot, StaffSub } from '../../../shared/models/staff_sub';
 import { supportErrorText } from '../../messaging/support_error_text';
 import { pickChannel } from '../grant';

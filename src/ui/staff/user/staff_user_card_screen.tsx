@@ -6,7 +6,7 @@
  * choices not yet saved. Agents see a read-only card.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import '../../../shared/bridge/staff_user_api';
+import '../../../shared/bridge/screens/staff/user_api';
 import {
   StaffProfileSubs,
   staffSlotDetail,

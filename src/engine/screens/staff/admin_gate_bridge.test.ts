@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../shared/errors/errors';
-import { deferred } from '../../shared/utils/async';
-import type { LooseMap } from '../../shared/utils/loose';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffGateToBridge } from './staff_gate_bridge';
+import { ApiException } from '../../../shared/errors/errors';
+import { deferred } from '../../../shared/utils/async';
+import type { LooseMap } from '../../../shared/utils/loose';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffGateToBridge } from './admin_gate_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

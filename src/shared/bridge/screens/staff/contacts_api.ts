@@ -54,7 +54,7 @@ export interface StaffContactPageJson {
   canFilterExpiry: boolean;
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffContacts: {
       /** One load of the contact list, in the service's order. */

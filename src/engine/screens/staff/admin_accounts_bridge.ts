@@ -3,11 +3,14 @@
  * creates an end-user account; the reply is reduced to what the result page shows. `bindStaffAccountsToBridge`
  * answers a function that undoes the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { CreatedAccountView, StaffChannelView } from '../../shared/bridge/staff_accounts_api';
-import { exactlyTrue, isMap, numToInt, optList, textForm, type LooseMap } from '../../shared/utils/loose';
-import { StaffChannel } from '../../shared/models/staff_sub';
-import type { Dispatcher } from '../host/dispatcher';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type {
+  CreatedAccountView,
+  StaffChannelView,
+} from '../../../shared/bridge/screens/staff/admin_accounts_api';
+import { exactlyTrue, isMap, numToInt, optList, textForm, type LooseMap } from '../../../shared/utils/loose';
+import { StaffChannel } from '../../../shared/models/staff_sub';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface StaffAccountsHost {
   readonly token: string | null;

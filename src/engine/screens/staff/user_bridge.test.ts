@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffUserToBridge, type StaffUserRestApi } from './staff_user_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffUserToBridge, type StaffUserRestApi } from './user_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

@@ -5,10 +5,10 @@
  * their call knows, each a text, a finite number or a flag. `bindStaffUserToBridge` answers a function that
  * undoes the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { StaffBody, StaffJsonMap } from '../../shared/bridge/staff_user_api';
-import { isMap, type JsonObjectLike, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { StaffBody, StaffJsonMap } from '../../../shared/bridge/screens/staff/user_api';
+import { isMap, type JsonObjectLike, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface StaffUserRestApi {
   adminThreadProfile(threadId: number): Promise<LooseMap>;

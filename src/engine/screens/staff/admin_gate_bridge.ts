@@ -3,9 +3,9 @@
  * here and never crosses to the window; a reply for a session that ended or changed meanwhile is dropped.
  * `bindStaffGateToBridge` answers a function that undoes the registration.
  */
-import type { LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
-import '../../shared/bridge/staff_gate_api';
+import type { LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
+import '../../../shared/bridge/screens/staff/admin_gate_api';
 
 export interface StaffGateHost {
   readonly token: string | null;

@@ -19,7 +19,7 @@ export type GrantBody = Record<
   string | number | boolean | number[] | GrantSlotBody[] | Record<string, string>
 >;
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffGrant: {
       /** The channel groups of a region (null: without a region) with the ids ticked by default. */

@@ -4,12 +4,12 @@
  * Replies are read here into plain message records, so the window never handles the service's loose maps.
  * `bindStaffInboxToBridge` answers a function that undoes the registrations.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import '../../shared/bridge/staff_inbox_api';
-import { SupportMessage } from '../../shared/models/models';
-import { isMap, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
-import { readSupportPage, supportMessageToJson } from '../screens/messaging/support_bridge';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import '../../../shared/bridge/screens/staff/inbox_api';
+import { SupportMessage } from '../../../shared/models/models';
+import { isMap, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
+import { readSupportPage, supportMessageToJson } from '../messaging/support_bridge';
 
 const DATA_URL_MAX = 24 * 1024 * 1024;
 const BODY_MAX = 8000;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffAccountsToBridge } from './staff_accounts_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffAccountsToBridge } from './admin_accounts_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

@@ -5,10 +5,10 @@
  * nothing else the window might put in reaches the service. `bindStaffGrantToBridge` answers a function
  * that undoes the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { GrantBody, GrantJsonMap } from '../../shared/bridge/staff_grant_api';
-import { isMap, type JsonObjectLike, type LooseMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { GrantBody, GrantJsonMap } from '../../../shared/bridge/screens/staff/grant_api';
+import { isMap, type JsonObjectLike, type LooseMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 export interface StaffGrantRestApi {
   adminChannelGroups(regionId?: number | null): Promise<LooseMap>;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { StaffContactPage } from '../../shared/models/models';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffContactsToBridge } from './staff_contacts_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { StaffContactPage } from '../../../shared/models/models';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffContactsToBridge } from './contacts_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

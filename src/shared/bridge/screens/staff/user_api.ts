@@ -14,7 +14,7 @@ export type StaffSecurityAction = 'unlock-login' | 'reopen-trial';
 
 export type StaffSlotActionName = 'fill' | 'clear' | 'lock' | 'unlock' | 'reset_cooldown' | 'reset_changes';
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffUser: {
       /** The user's profile as seen through the support thread (tags, security, channels, subscriptions). */

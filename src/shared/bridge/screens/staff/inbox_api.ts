@@ -2,10 +2,10 @@
  * The staff console's support calls: removing a conversation from the staff list, and the staff end of one
  * conversation (pages, replies, the first message to a user without a conversation, recalls, pictures).
  */
-import type { SupportMessageJson } from './screens/messaging/messaging_api';
-import type { SupportPageJson } from './screens/messaging/support_api';
+import type { SupportMessageJson } from '../messaging/messaging_api';
+import type { SupportPageJson } from '../messaging/support_api';
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffInbox: {
       /** Takes the thread off the staff list; its messages stay and a new user message brings it back. */

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffGrantToBridge } from './staff_grant_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffGrantToBridge } from './grant_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

@@ -1,6 +1,6 @@
 /** The staff enable gate's call: it confirms staff rights for the session it began in. */
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffGate: {
       /**

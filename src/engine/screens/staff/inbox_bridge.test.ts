@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../shared/bridge/error_envelope';
-import { SupportMessage } from '../../shared/models/models';
-import { Dispatcher } from '../host/dispatcher';
-import type { CallContext } from '../host/view_hub';
-import { bindStaffInboxToBridge, type StaffInboxRestApi } from './staff_inbox_bridge';
+import { BridgeError } from '../../../shared/bridge/error_envelope';
+import { SupportMessage } from '../../../shared/models/models';
+import { Dispatcher } from '../../host/dispatcher';
+import type { CallContext } from '../../host/view_hub';
+import { bindStaffInboxToBridge, type StaffInboxRestApi } from './inbox_bridge';
 
 const ctx: CallContext = { connectionId: 1, addLease: (r) => r };
 

@@ -16,7 +16,7 @@ export interface CreatedAccountView {
   channels: StaffChannelView[];
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     staffAccounts: {
       /** Sends the new account; the note is left out when empty. */

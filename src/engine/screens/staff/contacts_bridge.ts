@@ -4,7 +4,7 @@
  * text) before it reaches the request, and the reply goes back as plain records.
  * `bindStaffContactsToBridge` answers a function that undoes the registration.
  */
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
 import type {
   ContactExpiryName,
   ContactOrderName,
@@ -13,10 +13,10 @@ import type {
   StaffContactPageJson,
   StaffContactQuery,
   StaffContactTagJson,
-} from '../../shared/bridge/staff_contacts_api';
-import type { StaffContact, StaffContactPage, StaffContactTag } from '../../shared/models/models';
-import { isMap } from '../../shared/utils/loose';
-import type { Dispatcher } from '../host/dispatcher';
+} from '../../../shared/bridge/screens/staff/contacts_api';
+import type { StaffContact, StaffContactPage, StaffContactTag } from '../../../shared/models/models';
+import { isMap } from '../../../shared/utils/loose';
+import type { Dispatcher } from '../../host/dispatcher';
 
 const QUERY_TEXT_MAX = 200;
 const presences: readonly ContactPresenceName[] = ['online', 'offline'];
