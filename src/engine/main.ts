@@ -67,7 +67,7 @@ import { ImageCache, imageHandler } from './host/image_cache';
 import { registerDeviceNamespace } from './host/device_namespace';
 import { startRootLifecycle } from './host/root_lifecycle';
 import { UpdateService } from './update/update_service';
-import { bindUpdateToBridge } from './update/update_bridge';
+import { bindUpdateToBridge } from './screens/update/update_bridge';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -3,7 +3,11 @@
  * update's status, error and progress with its buttons. The forced variant has no "稍后" and a red notice.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ApkUpdateView, InstalledVersionView, ReleaseView } from '../../shared/bridge/update_api';
+import type {
+  ApkUpdateView,
+  InstalledVersionView,
+  ReleaseView,
+} from '../../shared/bridge/screens/update/update_api';
 import { useEngine, useSlice } from '../bridge/hooks';
 import { MobileGlyph, Pal, cssColor, icon, useMaybeNavigator, useTheme, scaledPx } from '../kit';
 

@@ -4,7 +4,7 @@
  * snack bar. A check still running when the page goes away ends silently: no dialog, no message.
  */
 import { useCallback, useEffect, useRef } from 'react';
-import type { ReleaseView } from '../../shared/bridge/update_api';
+import type { ReleaseView } from '../../shared/bridge/screens/update/update_api';
 import { useEngine, useSlice } from '../bridge/hooks';
 import { useMaybeNavigator } from '../kit';
 

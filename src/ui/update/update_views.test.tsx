@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { UpdateView } from '../../shared/bridge/update_api';
+import type { UpdateView } from '../../shared/bridge/screens/update/update_api';
 import { Navigator, NavigatorKey, appNavigatorKey } from '../kit';
 import { ScriptedEngine, settle } from '../frame/testing/scripted_engine';
 import { ForceUpdateGate } from './force_update_gate';

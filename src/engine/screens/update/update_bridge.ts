@@ -8,19 +8,19 @@ import type {
   StartUpdateAnswer,
   UpdateView,
   ManualCheckAnswer,
-} from '../../shared/bridge/update_api';
-import { BridgeError, invalidArgumentKind } from '../../shared/bridge/error_envelope';
-import type { UiLifecycleState } from '../../shared/bridge/protocol';
-import type { Clock } from '../../shared/utils/clock';
-import type { Dispatcher } from '../host/dispatcher';
-import type { MethodChannel } from '../native/method_channel';
-import type { Preferences } from '../platform/preferences';
-import { AndroidApkUpdate } from './android_apk_update';
-import { UpdateBadge } from './update_badge';
-import { UpdateDiagnostics } from './update_diagnostics';
-import type { UpdateHostRoles } from './update_downloader';
-import type { RemoteVersion } from './remote_version';
-import { UpdateService, type UpdateUiContext } from './update_service';
+} from '../../../shared/bridge/screens/update/update_api';
+import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
+import type { UiLifecycleState } from '../../../shared/bridge/protocol';
+import type { Clock } from '../../../shared/utils/clock';
+import type { Dispatcher } from '../../host/dispatcher';
+import type { MethodChannel } from '../../native/method_channel';
+import type { Preferences } from '../../platform/preferences';
+import { AndroidApkUpdate } from '../../update/android_apk_update';
+import { UpdateBadge } from '../../update/update_badge';
+import { UpdateDiagnostics } from '../../update/update_diagnostics';
+import type { UpdateHostRoles } from '../../update/update_downloader';
+import type { RemoteVersion } from '../../update/remote_version';
+import { UpdateService, type UpdateUiContext } from '../../update/update_service';
 
 export interface UpdateHub {
   setSlice(name: string, value: unknown): void;

@@ -44,13 +44,13 @@ export type ManualCheckAnswer = { snack: string | null };
 /** The answer of the update button: whether the installer or the permission page opened. */
 export type StartUpdateAnswer = { ok: boolean; error: string | null };
 
-declare module './view_slices' {
+declare module '../../view_slices' {
   interface ViewSlices {
     update: UpdateView;
   }
 }
 
-declare module './engine_api' {
+declare module '../../engine_api' {
   interface EngineApi {
     update: {
       /** The root is shown: retries and announced checks may be scheduled until it goes away. */
