@@ -41,7 +41,7 @@ import {
   bindChannelScreensToBridge,
 } from './screens/messaging/channel_screens_bridge';
 import { bindFrameToBridge } from './screens/frame/frame_bridge';
-import { bindGatesToBridge } from './screens/pages/legal_bridge';
+import { bindLegalToBridge } from './screens/pages/legal_bridge';
 import { bindAnnouncementViewsToBridge } from './screens/pages/announcement_views_bridge';
 import { bindStaffInboxToBridge } from './screens/staff/inbox_bridge';
 import { bindStaffGateToBridge } from './screens/staff/admin_gate_bridge';
@@ -337,7 +337,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     );
   }
   stops.push(bindFrameToBridge({ store, dispatcher, hub, preferences, clock }));
-  stops.push(bindGatesToBridge({ dispatcher, api: () => api }));
+  stops.push(bindLegalToBridge({ dispatcher, api: () => api }));
   stops.push(bindAnnouncementViewsToBridge({ dispatcher, api: () => api }));
   stops.push(
     bindStaffInboxToBridge({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallContext } from '../../host/view_hub';
-import { bindGatesToBridge, legalDocView } from './legal_bridge';
+import { bindLegalToBridge, legalDocView } from './legal_bridge';
 
 describe('legalDocView', () => {
   it.each([
@@ -17,11 +17,11 @@ describe('legalDocView', () => {
   ])('%j', (reply, want) => expect(legalDocView(reply)).toEqual(want));
 });
 
-describe('bindGatesToBridge', () => {
+describe('bindLegalToBridge', () => {
   function bind() {
     const asked: string[] = [];
     let impl: Record<string, (...a: unknown[]) => unknown> = {};
-    bindGatesToBridge({
+    bindLegalToBridge({
       dispatcher: {
         register: (_ns: string, i: unknown) => {
           impl = i as typeof impl;

@@ -1,6 +1,6 @@
 /**
  * Offers the legal documents to the window (`legal` namespace). The document reply is reduced to what the
- * page shows; the call works with or without a session. `bindGatesToBridge` answers a function that undoes
+ * page shows; the call works with or without a session. `bindLegalToBridge` answers a function that undoes
  * the registration.
  */
 import { BridgeError, invalidArgumentKind } from '../../../shared/bridge/error_envelope';
@@ -12,7 +12,7 @@ export interface GatesRestApi {
   legalDoc(kind: string): Promise<LooseMap>;
 }
 
-export interface GatesBridgeOptions {
+export interface LegalBridgeOptions {
   dispatcher: Pick<Dispatcher, 'register'>;
   /** The REST client of the moment (the store's, signed in or not). */
   api: () => GatesRestApi;
@@ -29,7 +29,7 @@ export function legalDocView(reply: LooseMap): LegalDocView {
   return { content, version, contactEmail: email === '' ? null : email };
 }
 
-export function bindGatesToBridge(o: GatesBridgeOptions): () => void {
+export function bindLegalToBridge(o: LegalBridgeOptions): () => void {
   return o.dispatcher.register('legal', {
     doc: async (_c, kind) => {
       if (typeof kind !== 'string' || !KINDS.has(kind))
