@@ -3,6 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { Navigator, NavigatorKey } from '../kit';
 import { badgeText, MainShell, tabMoves } from './main_shell';
 import { ScriptedEngine, settle as settleTurns } from './testing/scripted_engine';
+// the screens the shell draws on demand, loaded ahead: a test then waits for no module to load
+import '../staff/inbox/staff_inbox_view';
+import '../staff/inbox/admin_support_chat_screen';
+import '../staff/admin/staff_create_user_screen';
+import '../pages/settings/settings_screen';
+import '../pages/subscription/subscription_screen';
 
 /** Bridge turns, then the animation frame the shell defers its opens to, then the turns that follow it. */
 async function settle(): Promise<void> {
