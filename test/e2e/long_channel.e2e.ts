@@ -64,15 +64,21 @@ async function wheelUp(page: Page, done: () => Promise<boolean>, turns = 400): P
   assert.fail('the wheel never got there');
 }
 
-/** Waits until the list stops moving (two reads 150 ms apart agree). */
+/** Waits until the list stops moving (three reads 250 ms apart agree): a wheel turn's scroll has ended. */
 async function untilStill(page: Page) {
   let last = -1;
-  for (let i = 0; i < 40; i++) {
+  let same = 0;
+  for (let i = 0; i < 60 && same < 2; i++) {
     const now = (await listState(page)).scrollTop;
-    if (Math.abs(now - last) < 0.5) return;
+    same = Math.abs(now - last) < 0.5 ? same + 1 : 0;
     last = now;
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(250);
   }
+}
+
+/** The top of a row on screen, or none when it is not. */
+async function rowTop(page: Page, id: number): Promise<number | null> {
+  return (await listState(page)).rows.find((r) => r.id === id)?.top ?? null;
 }
 
 test('a channel with 2,000 messages scrolls with the wheel: older pages at the top, rows kept in place, the pill and the jump back', async () => {
@@ -141,12 +147,21 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
       undefined,
       T,
     );
-    await untilStill(page);
-    const after = await listState(page);
-    const same = after.rows.find((r) => r.id === anchor.id);
-    assert.ok(same, `row ${anchor.id} is still on screen after page ${pageNo + 1}`);
-    assert.ok(Math.abs(same.top - anchor.top) <= 2, `row ${anchor.id} moved ${same.top - anchor.top} px`);
-    assert.ok(after.scrollTop > 0, 'the new page lies above the reader');
+    // (the new rows are measured over the frames after they land)
+    let top: number | null = null;
+    const seen: (number | null)[] = [];
+    for (let i = 0; i < 20; i++) {
+      top = await rowTop(page, anchor.id);
+      seen.push(top === null ? null : top - anchor.top);
+      if (top !== null && Math.abs(top - anchor.top) <= 2) break;
+      await page.waitForTimeout(150);
+    }
+    assert.ok(top !== null, `row ${anchor.id} is still on screen after page ${pageNo + 1}`);
+    assert.ok(
+      Math.abs(top - anchor.top) <= 2,
+      `page ${pageNo + 1}: row ${anchor.id} moved by ${seen.join(', ')} px`,
+    );
+    assert.ok((await listState(page)).scrollTop > 0, 'the new page lies above the reader');
   }
 
   // While pages fail the reader stays at the top; once they answer again, the next wheel turn there asks

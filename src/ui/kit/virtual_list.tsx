@@ -41,6 +41,13 @@ export function useListScroller(): {
 }
 
 /**
+ * Row sizes as laid out, fractions included (the library's own reading rounds them to whole pixels, which
+ * adds up to a visible shift of the rows on screen when a page of rows is put above them).
+ */
+export const exactItemSize = (el: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number =>
+  el.getBoundingClientRect()[field === 'offsetHeight' ? 'height' : 'width'];
+
+/**
  * A vertical list of rows keyed by `keyOf`, built lazily. `header` and `footer` scroll with the rows;
  * `empty` stands in the list's place when there are no rows. The list fills its flex parent and scrolls
  * itself; `scrollerRef` receives its scrolling element.
@@ -73,6 +80,7 @@ export function VirtualList<T>(props: {
       computeItemKey={(_i, item) => keyOf(item)}
       itemContent={(index, item) => row(item, index)}
       increaseViewportBy={extent}
+      itemSize={exactItemSize}
       scrollerRef={onScroller}
       style={{ flex: 1, minHeight: 0, ...props.style }}
     />

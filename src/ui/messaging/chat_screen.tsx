@@ -37,6 +37,7 @@ import {
   useKitServices,
   useNavigator,
   useRoute,
+  exactItemSize,
   useListScroller,
   useThemePick,
   WatermarkOverlay,
@@ -828,6 +829,7 @@ export function ChatScreen(props: {
         itemContent={(i, m, ctx) => <ChatRow message={m} position={i - firstItemIndex + 1} ctx={ctx} />}
         components={listEnds}
         increaseViewportBy={extent}
+        itemSize={exactItemSize}
         scrollerRef={scrollerRef}
         style={{
           flex: 1,
