@@ -4,6 +4,7 @@ import { Navigator, NavigatorKey } from '../kit';
 import { badgeText, MainShell, tabMoves } from './main_shell';
 import { ScriptedEngine, settle as settleTurns } from './testing/scripted_engine';
 // the screens the shell draws on demand, loaded ahead: a test then waits for no module to load
+import '../messaging/chat_screen';
 import '../staff/inbox/staff_inbox_view';
 import '../staff/inbox/admin_support_chat_screen';
 import '../staff/admin/staff_create_user_screen';
@@ -141,7 +142,10 @@ describe('MainShell', () => {
     const e = new ScriptedEngine(slices()).on('support.consumePendingOpenSupport', () => true);
     await showShell(e);
     expect(await screen.findByTestId('support-chat')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: '服务' }).getAttribute('aria-selected')).toBe('true');
+    // the shell is inert under the chat once the push has finished: its tab is found all the same
+    expect(screen.getByRole('tab', { name: '服务', hidden: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     expect(e.callsOf('channels.coverChannelWithConversation')).toHaveLength(1);
   });
 

@@ -6,6 +6,8 @@ import { channelOrder, HomeScreen, unreadBadgeText } from './home_screen';
 import { paneFraction } from './channel_swipe';
 import { deferred } from '../../shared/utils/async';
 import { MessagingEngine, settle } from './testing/messaging_engine';
+// the channel page the home screen opens on demand, loaded ahead: a test then waits for no module to load
+import './chat_screen';
 
 afterEach(cleanup);
 
@@ -304,8 +306,7 @@ describe('HomeScreen', () => {
     const e = engineWith([ch(7, { name: '行情' })]).on('channels.loadMessages', () => []);
     await e.render(() => <HomeScreen mobile />);
     fireEvent.click(screen.getByTestId('teacher-tile-7'));
-    await settle();
-    expect(screen.getByTestId('chat-title').textContent).toBe('行情');
+    expect((await screen.findByTestId('chat-title')).textContent).toBe('行情');
     expect(e.callsOf('channels.watchMessages')).toEqual([[7]]);
   });
 });

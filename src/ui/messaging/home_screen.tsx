@@ -29,11 +29,14 @@ import {
   useBackHandler,
 } from '../kit';
 import { DeviceVerificationNotice } from '../frame/device_verification_gate';
-import { ChatScreen } from './chat_screen';
 import { ensureMessagingCss } from './messaging_css';
 import { TeacherAvatar } from './net_image';
 import { PullToRefresh } from './pull_to_refresh';
 import { SwipeGroup, ChannelSwipe } from './channel_swipe';
+import { onDemand } from '../kit/on_demand';
+
+// the channel page (and its message list) comes with its own bundle file, when a channel is first opened
+const ChatScreen = onDemand(() => import('./chat_screen').then((m) => m.ChatScreen));
 
 const toastMs = 2000;
 
