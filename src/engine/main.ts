@@ -6,7 +6,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './platform/settings';
-import { loadSettingsOrExit, wantsDevservice } from './platform/settings_cli';
+import { loadSettingsOrExit, startCommandFor, wantsDevservice } from './platform/settings_cli';
+import type { EngineView } from '../shared/bridge/view_slices';
 import type { Preferences } from './platform/preferences';
 import { SqlitePreferences } from './platform/sqlite_preferences';
 import { systemClock, type Clock } from '../shared/utils/clock';
@@ -87,6 +88,8 @@ export type EngineOptions = {
   print?: (line: string) => void;
   /** The desktop's notification service, used while no window is connected (default: the session bus's). */
   desktopNotifications?: DesktopNotificationService | null;
+  /** The command that starts this engine again, for a window that lost it (default `npm start`). */
+  startCommand?: string;
   /** Opens the window at a launch address (default: the machine's Chromium, or the address printed). */
   openWindow?: (url: string) => void;
 };
@@ -191,6 +194,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   hub.setCallHandler(dispatcher.handle);
   registerUiNamespace(dispatcher, hub, reportViewError);
   hub.setSlice('app', { booting: true });
+  const engineView: EngineView = { startCommand: options.startCommand ?? 'npm start' };
+  hub.setSlice('engine', engineView);
 
   // pictures of the service's hosts; opened below, read by notifications for their avatars
   let images: ImageCache | null = null;
@@ -473,7 +478,11 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   const { settings } = loadSettingsOrExit(argv);
   let engine: RunningEngine;
   try {
-    engine = await startEngine({ settings, open: !argv.includes('--no-open') });
+    engine = await startEngine({
+      settings,
+      open: !argv.includes('--no-open'),
+      startCommand: startCommandFor(argv),
+    });
   } catch (e) {
     // the known failures (a taken port, the local service's port) say what to do in their text
     console.error(`星桥通未能启动：${e instanceof Error ? e.message : String(e)}`);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPair, type MemorySocketEnd } from '../../src/shared/bridge/transport';
 import { ApiException } from '../../src/shared/errors/errors';
 import { BridgeError } from '../../src/shared/bridge/error_envelope';
-import { flushMicrotasks } from '../../src/shared/utils/clock';
+import { FakeClock, flushMicrotasks, type TimerHandle } from '../../src/shared/utils/clock';
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { Dispatcher, registerUiNamespace } from '../../src/engine/host/dispatcher';
 import { BridgeClient } from '../../src/ui/bridge/bridge_client';
@@ -167,5 +167,72 @@ describe('bridge round trip', () => {
       ['a', 3],
       ['b', 3],
     ]);
+  });
+});
+
+describe('an engine that stays away', () => {
+  /** A client whose engine refuses every connection while `up` is false; timers run on a fake clock. */
+  function setup() {
+    const clock = new FakeClock();
+    const hub = new ViewHub({ minIntervalMs: 0 });
+    hub.setSlice('engine', { startCommand: 'npm start' });
+    const state = { up: true, connects: 0 };
+    const ends: MemorySocketEnd[] = [];
+    const client = new BridgeClient({
+      connect: () => {
+        state.connects++;
+        const [engineEnd, uiEnd] = createMemoryPair();
+        if (state.up) {
+          hub.attach(engineEnd);
+          ends.push(engineEnd);
+        } else engineEnd.close(1006, 'refused');
+        return uiEnd;
+      },
+      retryDelaysMs: [1_000],
+      setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimer: (h) => clock.clearTimeout(h as TimerHandle),
+    });
+    return { clock, client, state, ends };
+  }
+
+  it.each([
+    ['comes back within the limit: open again, and a later loss counts afresh', 28_000, 'open'],
+    ['never comes back: gone after 30 s, and no more tries', null, 'gone'],
+  ])('%s', async (_name, backAfter, final) => {
+    const { clock, client, state, ends } = setup();
+    client.start();
+    await flushMicrotasks();
+    expect(client.status).toBe('open');
+    state.up = false;
+    ends[0].close();
+    await flushMicrotasks();
+    expect(client.status).toBe('lost');
+    if (backAfter !== null) {
+      await clock.advance(backAfter);
+      state.up = true;
+      await clock.advance(1_000);
+      await flushMicrotasks();
+      expect(client.status).toBe('open');
+      // a second loss gets the whole time again
+      state.up = false;
+      ends.at(-1)!.close();
+      await clock.advance(28_000);
+      expect(client.status).toBe('lost');
+      state.up = true;
+      await clock.advance(1_000);
+      await flushMicrotasks();
+    } else {
+      await clock.advance(29_500);
+      expect(client.status).toBe('lost');
+      await clock.advance(500);
+      const tries = state.connects;
+      await clock.advance(120_000);
+      expect(state.connects).toBe(tries);
+      await expect(client.call('demo', 'echo', [1])).rejects.toMatchObject({ name: 'ConnectionLost' });
+      // what the window shows with it is still the engine's last word
+      expect(client.mirror.slice('engine')).toEqual({ startCommand: 'npm start' });
+    }
+    expect(client.status).toBe(final);
+    client.stop();
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, mappedPort, parseSettings, SettingsError, DEFAULT_SETTINGS_FILE } from './settings';
-import { loadSettingsOrExit, settingsFileArg, wantsDevservice } from './settings_cli';
+import { loadSettingsOrExit, settingsFileArg, startCommandFor, wantsDevservice } from './settings_cli';
 import { DEV_SIGN_KEY_TABLES } from '../../../devservice/sign_key';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -185,6 +185,15 @@ describe('settings on the command line', () => {
     [['--no-open', '--settings=b.json'], 'b.json'],
   ])('%j names %j', (argv, want) => {
     expect(settingsFileArg(argv)).toBe(want);
+  });
+
+  it.each([
+    [[], 'npm start'],
+    [['--no-open', '--settings', 'conf/a.json'], 'npm start -- --settings /srv/app/conf/a.json'],
+    [['--settings=/data/我的 设置.json'], "npm start -- --settings '/data/我的 设置.json'"],
+    [["--settings=/data/it's.json"], "npm start -- --settings '/data/it'\\''s.json'"],
+  ])('%j starts again with %s', (argv, want) => {
+    expect(startCommandFor(argv, '/srv/app')).toBe(want);
   });
 
   it('an invalid file prints the bad key and what to do, and exits with code 2', () => {

@@ -2,6 +2,7 @@
  * Command-line side of the settings: `--settings FILE` (or `--settings=FILE`), default settings/local.json.
  * An invalid file ends the process with exit code 2 and the message naming the bad key.
  */
+import path from 'node:path';
 import { DEFAULT_SETTINGS_FILE, loadSettings, SettingsError, type Settings } from './settings';
 
 export interface SettingsChoice {
@@ -27,6 +28,17 @@ export function settingsFileArg(argv: readonly string[]): string | null {
     }
   }
   return file;
+}
+
+/** A word as a POSIX shell reads it back unchanged. */
+function shellWord(w: string): string {
+  return /^[\w./:=@%+-]+$/.test(w) ? w : `'${w.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The command that starts the engine again with the same settings (run in the project's folder). */
+export function startCommandFor(argv: readonly string[], cwd: string = process.cwd()): string {
+  const file = settingsFileArg(argv);
+  return file === null ? 'npm start' : `npm start -- --settings ${shellWord(path.resolve(cwd, file))}`;
 }
 
 /** Reads the settings chosen by the command line; throws `SettingsError`. */

@@ -10,7 +10,14 @@ export interface ViewSlices {
   app: AppView;
   /** The store's session facts: role, profile, staff account, network hint, revisions. */
   session: SessionView;
+  /** Facts of the engine process the window shows when it has lost it. */
+  engine: EngineView;
 }
+
+export type EngineView = {
+  /** The terminal command that starts the engine again (and opens its window). */
+  startCommand: string;
+};
 
 export type AppView = {
   /** True until the store has finished starting (the root shows the splash meanwhile). */

@@ -20,9 +20,10 @@ import type { EngineClient } from '../../shared/bridge/engine_api';
 
 /**
  * `lost`: the engine went away and the client is reconnecting; `replaced`: another window took over the
- * engine, and this one stays disconnected (reloading the page takes it back).
+ * engine, and this one stays disconnected (reloading the page takes it back); `gone`: the engine stayed
+ * away for longer than a restart takes, and the client no longer tries.
  */
-export type ConnectionStatus = 'connecting' | 'open' | 'lost' | 'replaced';
+export type ConnectionStatus = 'connecting' | 'open' | 'lost' | 'replaced' | 'gone';
 export type ReportedLifecycle = Exclude<UiLifecycleState, 'detached'>;
 
 export type BridgeClientOptions = {
@@ -30,6 +31,8 @@ export type BridgeClientOptions = {
   connect: () => BridgeSocket;
   /** Waits between reconnection attempts; the last repeats. */
   retryDelaysMs?: readonly number[];
+  /** How long the engine may stay unreachable before the client gives up (default 30 s). */
+  goneAfterMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 };
@@ -44,6 +47,8 @@ export class BridgeClient {
 
   private readonly _connect: () => BridgeSocket;
   private readonly _delays: readonly number[];
+  private readonly _goneAfterMs: number;
+  private _goneTimer: unknown = null;
   private readonly _setTimer: (fn: () => void, ms: number) => unknown;
   private readonly _clearTimer: (handle: unknown) => void;
   private _socket: BridgeSocket | null = null;
@@ -61,6 +66,7 @@ export class BridgeClient {
   constructor(options: BridgeClientOptions) {
     this._connect = options.connect;
     this._delays = options.retryDelaysMs?.length ? options.retryDelaysMs : [250, 500, 1000, 2000];
+    this._goneAfterMs = options.goneAfterMs ?? 30_000;
     this._setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this._clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.api = makeApiProxy((ns, method, args) => this.call(ns, method, args));
@@ -89,6 +95,8 @@ export class BridgeClient {
     this._stopped = true;
     this._clearTimer(this._retryTimer);
     this._retryTimer = null;
+    this._clearTimer(this._goneTimer);
+    this._goneTimer = null;
     const s = this._socket;
     this._socket = null;
     s?.close(1000, 'closed');
@@ -175,6 +183,7 @@ export class BridgeClient {
   private _lost(): void {
     this._failPending();
     if (this._stopped) return;
+    if (this._status === 'gone') return;
     // before the first open the page is still connecting; after one it has lost the engine
     if (this._status === 'open') this._setStatus('lost');
     else if (this._attempt > 0) this._setStatus('lost');
@@ -184,6 +193,19 @@ export class BridgeClient {
       this._retryTimer = null;
       this._open();
     }, delay);
+    this._goneTimer ??= this._setTimer(() => this._giveUp(), this._goneAfterMs);
+  }
+
+  private _giveUp(): void {
+    this._goneTimer = null;
+    if (this._stopped || this._status === 'open' || this._status === 'replaced') return;
+    this._clearTimer(this._retryTimer);
+    this._retryTimer = null;
+    const s = this._socket;
+    this._socket = null;
+    s?.close(1000, 'gone');
+    this._failPending();
+    this._setStatus('gone');
   }
 
   private _failPending(): void {
@@ -204,6 +226,8 @@ export class BridgeClient {
         this.mirror.apply(msg);
         if (msg.reset && this._status !== 'open') {
           this._attempt = 0;
+          this._clearTimer(this._goneTimer);
+          this._goneTimer = null;
           this._setStatus('open');
           if (this._lifecycle) void this.call('ui', 'lifecycle', [this._lifecycle]).catch(() => {});
         }

@@ -172,3 +172,25 @@ describe('QivApp session end', () => {
     },
   );
 });
+
+describe('the engine going away', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reconnects quietly at first, then says the engine stopped and gives its start command', async () => {
+    vi.useFakeTimers();
+    const command = "npm start -- --settings '/srv/星桥 通.json'";
+    const e = new ScriptedEngine(
+      { engine: { startCommand: command } },
+      { setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (h) => clearTimeout(h as number) },
+    );
+    await e.render(<QivApp />);
+    e.goAway();
+    await settle();
+    expect(screen.getByTestId('connection-lost').textContent).toContain('正在重新连接');
+    await act(async () => void vi.advanceTimersByTime(31_000));
+    await settle();
+    expect(screen.queryByTestId('connection-lost')).toBeNull();
+    expect(screen.getByTestId('engine-gone').textContent).toContain('星桥通已停止运行');
+    expect(screen.getByTestId('engine-start-command').textContent).toBe(command);
+  });
+});

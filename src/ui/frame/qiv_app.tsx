@@ -129,6 +129,8 @@ export function QivApp(): ReactNode {
         )}
         {status === 'lost' || status === 'replaced' ? (
           <ConnectionLost replaced={status === 'replaced'} />
+        ) : status === 'gone' ? (
+          <EngineGone />
         ) : null}
       </div>
     </ThemeRoot>
@@ -391,27 +393,66 @@ export function SplashLoading(props: { withTimeout?: boolean }): ReactNode {
   );
 }
 
+const lostCover = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  background: 'rgba(0, 0, 0, 0.55)',
+  color: '#fff',
+  zIndex: 1000,
+} as const;
+
 export function ConnectionLost({ replaced = false }: { replaced?: boolean }): ReactNode {
   return (
-    <div
-      data-testid="connection-lost"
-      role="alert"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        background: 'rgba(0, 0, 0, 0.55)',
-        color: '#fff',
-        zIndex: 1000,
-      }}
-    >
+    <div data-testid="connection-lost" role="alert" style={lostCover}>
       <div style={{ fontSize: scaledPx(17), fontWeight: 600 }}>连接中断</div>
       <div style={{ fontSize: scaledPx(13), opacity: 0.85 }}>
         {replaced ? '已在另一个窗口打开' : '正在重新连接…'}
+      </div>
+    </div>
+  );
+}
+
+/** The engine stayed away: the window no longer reconnects and tells how to start it again. */
+export function EngineGone(): ReactNode {
+  const command = useSlice('engine', (e) => e?.startCommand) ?? 'npm start';
+  return (
+    <div data-testid="engine-gone" role="alert" style={{ ...lostCover, background: 'rgba(0, 0, 0, 0.8)' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+          maxWidth: 340,
+          margin: '0 24px',
+          padding: '20px 22px',
+          borderRadius: 12,
+          background: '#262626',
+          textAlign: 'center',
+        }}
+      >
+        <div style={{ fontSize: scaledPx(17), fontWeight: 600 }}>星桥通已停止运行</div>
+        <div style={{ fontSize: scaledPx(13), opacity: 0.85, lineHeight: 1.5 }}>
+          在项目文件夹的终端中运行以下命令，重新启动并打开窗口
+        </div>
+        <code
+          data-testid="engine-start-command"
+          style={{
+            fontSize: scaledPx(13),
+            padding: '8px 10px',
+            borderRadius: 6,
+            background: 'rgba(255, 255, 255, 0.12)',
+            userSelect: 'text',
+            wordBreak: 'break-all',
+            textAlign: 'left',
+          }}
+        >
+          {command}
+        </code>
       </div>
     </div>
   );

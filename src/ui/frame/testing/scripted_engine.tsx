@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createMemoryPair, type MemorySocketEnd } from '../../../shared/bridge/transport';
 import { toEnvelope } from '../../../shared/errors/envelope';
-import { BridgeClient } from '../../bridge/bridge_client';
+import { BridgeClient, type BridgeClientOptions } from '../../bridge/bridge_client';
 import { BridgeProvider } from '../../bridge/hooks';
 
 export type Handler = (...args: unknown[]) => unknown;
@@ -22,22 +22,38 @@ export class EngineScript {
   handlers = new Map<string, Handler>();
   private _end: MemorySocketEnd | null = null;
   private _rev = 0;
+  private _away = false;
   private readonly _slices = new Map<string, unknown>();
 
-  constructor(slices: Record<string, unknown> = {}) {
+  /** `timers`: the client's timers (by default they never fire, so a lost engine is never retried). */
+  constructor(
+    slices: Record<string, unknown> = {},
+    timers: Pick<BridgeClientOptions, 'setTimer' | 'clearTimer'> = {},
+  ) {
     for (const [k, v] of Object.entries(slices)) this._slices.set(k, v);
     this.client = new BridgeClient({
       connect: () => {
         const [engineEnd, uiEnd] = createMemoryPair();
+        if (this._away) {
+          engineEnd.close(1006, 'refused');
+          return uiEnd;
+        }
         this._end = engineEnd;
         engineEnd.onMessage((text) => void this._receive(text));
         const ops = [...this._slices].map(([slice, value]) => ({ op: 'set', slice, value }));
         engineEnd.send(JSON.stringify({ t: 'patch', rev: ++this._rev, reset: true, ops }));
         return uiEnd;
       },
-      setTimer: () => null,
-      clearTimer: () => {},
+      setTimer: timers.setTimer ?? (() => null),
+      clearTimer: timers.clearTimer ?? (() => {}),
     });
+  }
+
+  /** The engine process ends: the connection closes and every later one is refused. */
+  goAway(): void {
+    this._away = true;
+    this._end?.close(1006, 'gone');
+    this._end = null;
   }
 
   on(name: string, fn: Handler): this {
