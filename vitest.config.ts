@@ -13,6 +13,7 @@ export default defineConfig({
             'src/engine/**/*.test.ts',
             'devservice/**/*.test.ts',
             'test/node/**/*.test.ts',
+            'test/soak/**/*.test.ts',
           ],
           testTimeout: 30000,
           hookTimeout: 60000,

@@ -350,6 +350,7 @@ export class DevService {
   private readonly _logWaiters: Array<() => void> = [];
   private _frames: WsFrameEntry[] = [];
   private readonly _frameHandlers: Array<(client: DevWsClient, frame: unknown, text: string) => void> = [];
+  private readonly _answerWatchers: Array<(req: DevRequest, answer: DevAnswer) => void> = [];
   private readonly _clients = new Set<DevWsClient>();
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private _listeners: Listener[] = [];
@@ -762,6 +763,8 @@ export class DevService {
   }
   /** Sends {"event","data"} to every client, or to the clients of one account key ("user:1", "admin:501"). */
   push(event: string, data: unknown, opts: { to?: string } = {}): number {
+    // a silent link carries nothing: what is published meanwhile is only stored
+    if (this._wsSilent) return 0;
     const text = JSON.stringify({ event, data });
     let n = 0;
     for (const c of this._clients) {
@@ -784,7 +787,7 @@ export class DevService {
     }
     return n;
   }
-  /** While silent, the server answers no ping and sends nothing of its own accord. */
+  /** While silent, the server answers no ping and sends nothing of its own accord, pushes included. */
   setWsSilent(silent: boolean): void {
     this._wsSilent = silent;
   }
@@ -799,6 +802,14 @@ export class DevService {
         (filter.since === undefined || f.seq > filter.since),
     );
   }
+  /**
+   * Watches the routes' answers that were sent whole (scripted answers are not seen); a watcher's failure is
+   * logged and changes nothing.
+   */
+  onAnswered(handler: (req: DevRequest, answer: DevAnswer) => void): void {
+    this._answerWatchers.push(handler);
+  }
+
   /** Route files handle client frames here (acknowledgements, presence); pings are answered by the core. */
   onWsFrame(handler: (client: DevWsClient, frame: unknown, text: string) => void): void {
     this._frameHandlers.push(handler);
@@ -999,11 +1010,16 @@ export class DevService {
     }
     const [dreq, entry] = this._makeRequest(l, req, body, false);
     let answer: DevAnswer & { bodyBase64?: string; drop?: ScriptAnswer['drop'] };
+    let routed = false;
     try {
       const scripted = await this._applyScript(dreq, entry);
       // the role is read after any delay or hold, so a flip during a held request applies to it
       dreq.listener.role = l.role;
-      answer = scripted.answer ?? (await this._route(l, dreq));
+      if (scripted.answer) answer = scripted.answer;
+      else {
+        answer = await this._route(l, dreq);
+        routed = true;
+      }
     } catch (e) {
       console.error('devservice: handler failed', e);
       answer = { status: 500, json: { error: '服务器内部错误' } };
@@ -1031,7 +1047,20 @@ export class DevService {
     headers['content-length'] = String(enc.body.length);
     entry.status = enc.status;
     res.writeHead(enc.status, headers);
+    const answered = answer;
+    // watchers learn of an answer once it has been handed to the connection whole
+    if (routed && this._answerWatchers.length > 0) res.once('finish', () => this._answered(dreq, answered));
     res.end(enc.body);
+  }
+
+  private _answered(req: DevRequest, answer: DevAnswer): void {
+    for (const w of this._answerWatchers) {
+      try {
+        w(req, answer);
+      } catch (e) {
+        console.error('devservice: answer watcher failed', e);
+      }
+    }
   }
 
   private async _route(l: Listener, dreq: DevRequest): Promise<DevAnswer> {
