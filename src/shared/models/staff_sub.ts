@@ -3,6 +3,7 @@
  * thread's profile reply, and the display texts and Beijing-clock date rules the editing screens share.
  */
 import { parseStrictInt, roundHalfAwayFromZero } from '../utils/numbers';
+import { textOf } from '../utils/loose';
 
 type Json = Record<string, unknown>;
 
@@ -14,7 +15,8 @@ function flag(v: unknown): boolean {
 }
 function text(v: unknown): string {
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
+  // the loose readers' text form: a map without a usable toString reads as text too
+  return typeof v === 'string' ? v : textOf(v);
 }
 /** Lenient integer: numbers rounded halves away from zero, other values parsed as decimal text. */
 export function asInt(v: unknown): number | null {

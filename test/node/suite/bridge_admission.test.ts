@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 import { openBridge, rawGet, startSuiteEngine, watchUnhandled, type SuiteEngine } from './engine_kit';
-import { record } from './tally';
+import { nastyMap, shallowValue } from './nasty';
+import { casesOf, record } from './tally';
 
 let s: SuiteEngine;
 let port: number;
@@ -240,11 +241,11 @@ describe('bridge frames', () => {
         if (!reply.ok) failed++;
         expect(reply.ok).toBe(true);
       }),
-      { numRuns: 60 },
+      { numRuns: casesOf(60, 4) },
     );
     expect(failed).toBe(0);
     record({ kind: 'malformed', area: 'bridge', name: 'garbage frames', tried, failed });
-  });
+  }, 900_000);
 
   it('answers every offered method called with arguments of any shape, and keeps answering', async () => {
     const d = s.engine.dispatcher as unknown as { _namespaces: Map<string, Map<string, unknown>> };
@@ -278,10 +279,13 @@ describe('bridge frames', () => {
           ])) as { ok: boolean; error?: { text?: unknown } } | null;
           // a call that waits on the service may take its time; a reply that never comes is a failure
           if (reply === null) failed++;
-          expect(reply).not.toBeNull();
+          expect(
+            reply,
+            `${ns}.${method}(${JSON.stringify(args).slice(0, 200)}) never answered`,
+          ).not.toBeNull();
         },
       ),
-      { numRuns: 80 },
+      { numRuns: casesOf(80, 4) },
     );
     const alive = (await c.call({
       t: 'call',
@@ -296,5 +300,62 @@ describe('bridge frames', () => {
     expect(alive.ok).toBe(true);
     expect(unhandled.seen).toEqual([]);
     record({ kind: 'malformed', area: 'bridge', name: 'calls with arguments of any shape', tried, failed });
-  });
+  }, 900_000);
+
+  it('answers each offered method in turn, called with malformed maps, lists and values', async () => {
+    const d = s.engine.dispatcher as unknown as { _namespaces: Map<string, Map<string, unknown>> };
+    const skip = new Set(['session.exitImmediately']);
+    const methods = [...d._namespaces.entries()]
+      .flatMap(([ns, m]) => [...m.keys()].map((k) => [ns, k] as const))
+      .filter(([n, k]) => !skip.has(`${n}.${k}`));
+    const c = await admitted();
+    let id = 100_000;
+    let tried = 0;
+    let failed = 0;
+    // every method gets its turn, so no method is left uncalled however the values fall
+    const rounds = Math.max(1, Math.ceil(casesOf(2 * methods.length, 2) / methods.length));
+    for (let round = 0; round < rounds; round++) {
+      const argLists = fc.sample(
+        fc.array(
+          fc.oneof(nastyMap(['id', 'channelId', 'teacherId', 'text', 'page'], shallowValue), shallowValue),
+          {
+            maxLength: 4,
+          },
+        ),
+        { numRuns: methods.length, seed: round + 1 },
+      );
+      const replies = await Promise.all(
+        methods.map(([ns, method], i) =>
+          Promise.race([
+            c.call({ t: 'call', id: ++id, ns, method, args: argLists[i] }),
+            new Promise((res) => setTimeout(() => res(null), 15_000)),
+          ]).then((r) => [`${ns}.${method}`, r] as const),
+        ),
+      );
+      for (const [name, reply] of replies) {
+        tried++;
+        if (reply === null) failed++;
+        expect(reply, `${name} never answered`).not.toBeNull();
+      }
+    }
+    const alive = (await c.call({
+      t: 'call',
+      id: ++id,
+      ns: 'ui',
+      method: 'lifecycle',
+      args: ['resumed'],
+    })) as {
+      ok: boolean;
+    };
+    c.ws.close();
+    expect(alive.ok).toBe(true);
+    expect(unhandled.seen).toEqual([]);
+    record({
+      kind: 'malformed',
+      area: 'bridge',
+      name: 'every method with malformed arguments',
+      tried,
+      failed,
+    });
+  }, 600_000);
 });

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import net from 'node:net';
 import { QivDns } from '../../../src/engine/net/qiv_dns';
 import { nastyMap, shallowValue } from './nasty';
-import { record } from './tally';
+import { casesOf, record } from './tally';
 
 const entry = fc.oneof(
   nastyMap(['type', 'data', 'name', 'TTL'], shallowValue),
@@ -48,7 +48,7 @@ describe('DNS-over-HTTPS answers', () => {
           expect(out.every((a) => net.isIPv4(a))).toBe(true);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: casesOf(500, 22) },
     );
     record({ kind: 'malformed', area: 'record readers', name: 'DNS-over-HTTPS answers', tried, failed });
   });

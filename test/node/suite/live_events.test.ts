@@ -20,7 +20,7 @@ import {
 } from './engine_kit';
 import { nastyMap, shallowValue } from './nasty';
 import { liveEvents as events } from './live_event_list';
-import { record, streamCount } from './tally';
+import { casesOf, record, streamCount } from './tally';
 
 let s: SuiteEngine;
 const unhandled = watchUnhandled();
@@ -115,10 +115,10 @@ describe('live frames the store cannot read', () => {
         expect(after).toBe(before);
         expect(s.engine.store.wsStatus).toBe('connected');
       }),
-      { numRuns: 150 },
+      { numRuns: casesOf(150, events.length + 2) },
     );
     record({ kind: 'malformed', area: 'live events', name: 'unreadable frames', tried, failed });
-  });
+  }, 900_000);
 });
 
 describe('live events with malformed payloads', () => {
@@ -144,11 +144,43 @@ describe('live events with malformed payloads', () => {
           expect(new Set(ids).size).toBe(ids.length);
           expect(s.engine.store.token).not.toBeNull();
         }),
-        { numRuns: 25 },
+        { numRuns: casesOf(25, events.length + 2) },
       );
       record({ kind: 'malformed', area: 'live events', name: event, tried, failed });
     },
+    900_000,
   );
+
+  it('takes in each real message of a burst once, whatever malformed events come between them', async () => {
+    let tried = 0;
+    let failed = 0;
+    const item = fc.oneof(
+      fc
+        .constantFrom(...events)
+        .chain(([event, keys]) => nastyMap(keys, shallowValue).map((data) => ({ event, data }))),
+      fc.constantFrom(101, 102, 103).map((channel) => ({ channel })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(item, { minLength: 1, maxLength: 8 }), async (burst) => {
+        const real: number[] = [];
+        // sent back to back: the store reads each while the ones before are still being taken in
+        for (const x of burst) {
+          if ('channel' in x) real.push(publishChannelMessage(s.dev, x.channel, '突发中的消息').id);
+          else s.dev.push(x.event, x.data, { to: ACCOUNT });
+        }
+        tried += burst.length;
+        await vi.waitFor(() => expect(cachedIds(s.engine.store)).toEqual(expect.arrayContaining(real)), {
+          timeout: 5_000,
+        });
+        const { lost, duplicated } = streamCount(real, cachedIds(s.engine.store));
+        if (lost + duplicated > 0) failed += burst.length;
+        expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+        expect(s.engine.store.token).not.toBeNull();
+      }),
+      { numRuns: casesOf(30, 4 * (events.length + 2)) },
+    );
+    record({ kind: 'malformed', area: 'live events', name: 'bursts of mixed events', tried, failed });
+  }, 900_000);
 
   it('still takes in and acknowledges the next real message once, with nothing left unhandled', async () => {
     await new Promise((r) => setTimeout(r, 300));

@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { startSuiteEngine, watchUnhandled, type SuiteEngine } from './engine_kit';
 import { liveEvents } from './live_event_list';
 import { nastyMap, shallowValue } from './nasty';
-import { record } from './tally';
+import { casesOf, record } from './tally';
 
 let s: SuiteEngine;
 let token: string;
@@ -38,23 +38,27 @@ afterAll(async () => {
 });
 
 describe('staff live events with malformed payloads', () => {
-  it.each(liveEvents)('%s: the staff session goes on', async (event, keys) => {
-    let tried = 0;
-    let failed = 0;
-    await fc.assert(
-      fc.asyncProperty(nastyMap(keys, shallowValue), async (data) => {
-        s.dev.push(event, data, { to: ACCOUNT });
-        await new Promise((r) => setTimeout(r, 15));
-        tried++;
-        const ok = s.engine.store.token === token && s.engine.store.admin !== null;
-        if (!ok) failed++;
-        expect(ok).toBe(true);
-        expect(() => JSON.stringify(s.engine.store.channels)).not.toThrow();
-      }),
-      { numRuns: 15 },
-    );
-    record({ kind: 'malformed', area: 'live events (staff)', name: event, tried, failed });
-  });
+  it.each(liveEvents)(
+    '%s: the staff session goes on',
+    async (event, keys) => {
+      let tried = 0;
+      let failed = 0;
+      await fc.assert(
+        fc.asyncProperty(nastyMap(keys, shallowValue), async (data) => {
+          s.dev.push(event, data, { to: ACCOUNT });
+          await new Promise((r) => setTimeout(r, 15));
+          tried++;
+          const ok = s.engine.store.token === token && s.engine.store.admin !== null;
+          if (!ok) failed++;
+          expect(ok).toBe(true);
+          expect(() => JSON.stringify(s.engine.store.channels)).not.toThrow();
+        }),
+        { numRuns: casesOf(15, 4 * liveEvents.length) },
+      );
+      record({ kind: 'malformed', area: 'live events (staff)', name: event, tried, failed });
+    },
+    900_000,
+  );
 
   it('leaves nothing unhandled and the link up', async () => {
     await new Promise((r) => setTimeout(r, 300));

@@ -25,10 +25,14 @@ import { DeviceSwitchConfirmRequired } from '../../../src/shared/errors/errors';
 import { agentChargeLine } from '../../../src/shared/utils/agent_charge';
 import { textOf, type LooseMap as Loose } from '../../../src/shared/utils/loose';
 import { deepList, deepMap, nastyMap, nastyValue } from './nasty';
-import { record } from './tally';
+import { StaffChannel, StaffProfileSubs, StaffSlot, StaffSub } from '../../../src/shared/models/staff_sub';
+import { RemoteVersion } from '../../../src/engine/update/remote_version';
+import { readSubscriptionReply } from '../../../src/ui/pages/subscription/subscription_read';
+import { casesOf, record } from './tally';
 
 type LooseMap = Loose;
-type Reader = [name: string, read: (m: LooseMap) => unknown, keys: string[]];
+/** A reader, the keys it reads, and the error it may raise other than the loose readers' own. */
+type Reader = [name: string, read: (m: LooseMap) => unknown, keys: string[], ownError?: RegExp];
 
 const readers: Reader[] = [
   [
@@ -180,6 +184,78 @@ const readers: Reader[] = [
   ['MessagePage', MessagePage.fromJson, ['messages', 'reset']],
   ['DeviceSwitchConfirmRequired', DeviceSwitchConfirmRequired.fromMap, ['confirmToken', 'message']],
   ['agentChargeLine', agentChargeLine, ['amountYuan', 'amount', 'quoteToken', 'note', 'charge', 'quote']],
+  ['StaffChannel', StaffChannel.fromJson, ['id', 'name', 'active', 'groupIds']],
+  [
+    'StaffSlot',
+    StaffSlot.fromJson,
+    [
+      'index',
+      'teacherId',
+      'teacherName',
+      'teacherActive',
+      'locked',
+      'changesUsed',
+      'changeText',
+      'changeExhausted',
+      'cooling',
+      'cooldownRemainingText',
+      'filledAt',
+    ],
+  ],
+  [
+    'StaffSub',
+    StaffSub.fromJson,
+    [
+      'id',
+      'status',
+      'statusLabel',
+      'planType',
+      'planTypeLabel',
+      'groups',
+      'slots',
+      'slotCount',
+      'note',
+      'isTrial',
+      'paused',
+      'resumesAt',
+      'expiresAt',
+      'expiresAtText',
+      'startsAtText',
+      'projectedExpiresAt',
+      'remainingDays',
+      'expiringSoon',
+      'calendarEligible',
+      'monthAnchorDay',
+      'changeLimit',
+      'cooldownHours',
+      'cooldownCustom',
+    ],
+    /^"groups": every entry needs a numeric id$/,
+  ],
+  ['StaffProfileSubs', StaffProfileSubs.fromJson, ['userId', 'channels', 'subscriptions']],
+  [
+    'RemoteVersion',
+    RemoteVersion.fromJson,
+    [
+      'versionName',
+      'versionCode',
+      'notes',
+      'downloadUrl',
+      'fallbackUrl',
+      'mirrorUrl',
+      'sha256',
+      'size',
+      'forceUpdate',
+      'minSupportedCode',
+    ],
+    /^(versionCode|minSupportedCode) is not a number$/,
+  ],
+  [
+    'subscription list reply',
+    readSubscriptionReply,
+    ['subscriptions', 'pausedSubscriptions', 'candidates', 'hasAllAccess', 'unsubscribedTeachers'],
+    /^订阅数据格式有误$/,
+  ],
 ];
 
 /** The loose readers' error: a TypeError that names the key and what it expected. */
@@ -192,7 +268,7 @@ function snapshot(m: LooseMap): [string, unknown][] {
 describe('record readers on malformed maps', () => {
   it.each(readers)(
     '%s builds its record or names the bad key, and leaves the map alone',
-    (name, read, keys) => {
+    (name, read, keys, ownError) => {
       let tried = 0;
       let failed = 0;
       fc.assert(
@@ -203,7 +279,9 @@ describe('record readers on malformed maps', () => {
           try {
             out = read(m);
           } catch (e) {
-            const clear = e instanceof TypeError && readerError.test(e.message);
+            const clear =
+              (e instanceof TypeError && readerError.test(e.message)) ||
+              (ownError !== undefined && e instanceof Error && ownError.test(e.message));
             if (!clear) failed++;
             expect(clear, `${name}: ${String(e)}`).toBe(true);
             return;
@@ -215,7 +293,7 @@ describe('record readers on malformed maps', () => {
           const json = (out as { toJson?: () => unknown }).toJson;
           if (typeof json === 'function') expect(() => json.call(out)).not.toThrow();
         }),
-        { numRuns: 300 },
+        { numRuns: casesOf(300, readers.length + 1) },
       );
       record({ kind: 'malformed', area: 'record readers', name, tried, failed });
     },
@@ -242,7 +320,7 @@ describe('record readers on malformed maps', () => {
           if (f !== null) expect(() => JSON.stringify(f.toJson())).not.toThrow();
         },
       ),
-      { numRuns: 300 },
+      { numRuns: casesOf(300, readers.length + 1) },
     );
     record({ kind: 'malformed', area: 'record readers', name: 'PageFrame', tried, failed: 0 });
   });

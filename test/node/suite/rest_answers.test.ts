@@ -22,7 +22,7 @@ import { AppConfig } from '../../../src/shared/models/config';
 import { ApiException, QivNetworkException } from '../../../src/shared/errors/errors';
 import { FakeClock } from '../../../src/shared/utils/clock';
 import { nastyBody, nastyMap, shallowValue } from './nasty';
-import { record } from './tally';
+import { casesOf, record } from './tally';
 import { watchUnhandled } from './engine_kit';
 
 let dev: DevService;
@@ -122,6 +122,40 @@ const ops: Op[] = [
     null,
     ['token', 'role', 'needConfirm', 'user'],
   ],
+  ['getCaptcha', (a) => a.getCaptcha(), null, ['captchaId', 'image', 'expiresIn']],
+  [
+    'confirmDeviceSwitch',
+    (a) => a.confirmDeviceSwitch({ confirmToken: 'sw-1', deviceId: 'd' }),
+    null,
+    ['token', 'role', 'user', 'needConfirm'],
+  ],
+  ['messages', (a) => a.messages(101, 50), 'messages', ['id', 'teacherId', 'content', 'sentAt']],
+  [
+    'subscriptionsWithSlots',
+    (a) => a.subscriptionsWithSlots(),
+    'subscriptions',
+    ['id', 'slots', 'status', 'candidates', 'hasAllAccess'],
+  ],
+  ['sendSupport', (a) => a.sendSupport('你好'), 'message', ['id', 'body', 'fromUser', 'createdAt']],
+  ['systemMessages', (a) => a.systemMessages(null), 'messages', ['id', 'body', 'createdAt', 'system']],
+  ['myFeedback', (a) => a.myFeedback(), 'items', ['id', 'content', 'reply', 'createdAt']],
+  ['feedbackUnread', (a) => a.feedbackUnread(), null, ['unread']],
+  ['legalCurrent', (a) => a.legalCurrent(), null, ['privacy', 'terms', 'agreed']],
+  ['legalDoc', (a) => a.legalDoc('privacy'), null, ['version', 'content', 'title']],
+  ['adminRegions', (a) => a.adminRegions(), 'regions', ['id', 'name']],
+  ['adminChannelGroups', (a) => a.adminChannelGroups(1), 'groups', ['id', 'name', 'channels']],
+  [
+    'adminSupportMessages',
+    (a) => a.adminSupportMessages(1, null),
+    'messages',
+    ['id', 'body', 'fromUser', 'images', 'recalled'],
+  ],
+  [
+    'adminThreadProfile',
+    (a) => a.adminThreadProfile(1),
+    null,
+    ['userId', 'channels', 'subscriptions', 'remark', 'tags'],
+  ],
 ];
 
 const status = fc.constantFrom(
@@ -191,10 +225,11 @@ describe('REST answers that are malformed', () => {
           expect(api.token).toBe(token);
           expect(api.isStaff).toBe(false);
         }),
-        { numRuns: 60 },
+        { numRuns: casesOf(60, ops.length + 4) },
       );
       record({ kind: 'malformed', area: 'REST answers', name, tried, failed });
     },
+    900_000,
   );
 
   it.each([

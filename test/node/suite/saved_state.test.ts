@@ -9,7 +9,7 @@ import { openSession } from '../../../devservice/rest_state';
 import { MemoryPreferences } from '../../../src/engine/platform/preferences';
 import { startSuiteEngine, watchUnhandled } from './engine_kit';
 import { shallowValue } from './nasty';
-import { record } from './tally';
+import { casesOf, record, underSoak } from './tally';
 
 const unhandled = watchUnhandled();
 afterAll(() => unhandled.stop());
@@ -39,6 +39,16 @@ const KEYS = [
   'qivRelay',
   'qivGoodIp',
   'qivRequestClockOffsetMs',
+  'alertSoundMode',
+  'bannerPreview',
+  'teacher_order_dirty_v1',
+  'notify_guide_done_v1',
+  'notify_sys_prompt_shown_v1',
+  'notificationChannelSettings',
+  'forcedUpdateRequirement',
+  'notification_manual_checks',
+  'qiv_native_standin_v1',
+  'update_badge_seen_v1',
 ];
 
 type Damage = { key: string; type: 'string' | 'int' | 'double' | 'bool' | 'list'; value: unknown };
@@ -87,37 +97,45 @@ describe('damaged saved state', () => {
     let tried = 0;
     let failed = 0;
     await fc.assert(
-      fc.asyncProperty(fc.array(damage, { minLength: 1, maxLength: 6 }), async (damages) => {
-        const prefs = new MemoryPreferences();
-        let token = '';
-        for (const d of damages) prefs.putRaw(d.key, d.type, d.value as never);
-        const s = await startSuiteEngine({
-          prefs,
-          beforeStart: async (dev) => {
-            token = openSession(dev, 'user', 1);
-            await prefs.setString('token', token);
-            await prefs.setString('sessionRole', 'user');
-          },
-        });
-        tried += damages.length;
-        try {
-          expect(s.engine.store.booting).toBe(false);
-          expect(s.engine.store.token).toBe(token);
-          await s.dev.waitForWsClient('user:1', 10_000);
-          await vi.waitFor(
-            () => expect(s.engine.store.channels.map((t) => t.id).sort()).toEqual([101, 102, 103]),
-            { timeout: 10_000 },
-          );
-        } catch (e) {
-          failed += damages.length;
-          throw new Error(`${JSON.stringify(damages).slice(0, 400)}: ${String(e)}`, { cause: e });
-        } finally {
-          await s.stop();
-        }
-      }),
-      { numRuns: 40 },
+      // under the soak each start holds many damaged keys at once, so the count is reached in fewer starts
+      fc.asyncProperty(
+        fc.uniqueArray(damage, {
+          minLength: underSoak() ? Math.floor(KEYS.length / 2) : 1,
+          maxLength: underSoak() ? KEYS.length : 6,
+          selector: (d) => d.key,
+        }),
+        async (damages) => {
+          const prefs = new MemoryPreferences();
+          let token = '';
+          for (const d of damages) prefs.putRaw(d.key, d.type, d.value as never);
+          const s = await startSuiteEngine({
+            prefs,
+            beforeStart: async (dev) => {
+              token = openSession(dev, 'user', 1);
+              await prefs.setString('token', token);
+              await prefs.setString('sessionRole', 'user');
+            },
+          });
+          tried += damages.length;
+          try {
+            expect(s.engine.store.booting).toBe(false);
+            expect(s.engine.store.token).toBe(token);
+            await s.dev.waitForWsClient('user:1', 10_000);
+            await vi.waitFor(
+              () => expect(s.engine.store.channels.map((t) => t.id).sort()).toEqual([101, 102, 103]),
+              { timeout: 10_000 },
+            );
+          } catch (e) {
+            failed += damages.length;
+            throw new Error(`${JSON.stringify(damages).slice(0, 400)}: ${String(e)}`, { cause: e });
+          } finally {
+            await s.stop();
+          }
+        },
+      ),
+      { numRuns: casesOf(40, Math.floor((3 * KEYS.length) / 4)) },
     );
     expect(unhandled.seen).toEqual([]);
     record({ kind: 'malformed', area: 'saved state', name: 'damaged preferences', tried, failed });
-  }, 240_000);
+  }, 1_800_000);
 });

@@ -21,7 +21,7 @@ import {
   type SuiteEngine,
 } from './engine_kit';
 import { nastyBody, nastyMap, shallowValue } from './nasty';
-import { record } from './tally';
+import { casesOf, record } from './tally';
 
 let s: SuiteEngine;
 const unhandled = watchUnhandled();
@@ -136,7 +136,7 @@ describe('malformed REST answers in the store', () => {
           expect(new Set(ids).size).toBe(ids.length);
           expect(s.engine.store.token).not.toBeNull();
         }),
-        { numRuns: 40 },
+        { numRuns: casesOf(40, 4 * refreshes.length) },
       );
       s.dev.clearScripts();
       // the real answers put the store back as the service has it
@@ -146,7 +146,7 @@ describe('malformed REST answers in the store', () => {
       expect(s.engine.store.user?.username).toBe('demo');
       record({ kind: 'malformed', area: 'REST answers in the store', name: _n, tried, failed });
     },
-    60_000,
+    900_000,
   );
 
   it('left nothing unhandled and the window view writable', () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import type { TallyEntry } from './tally';
 
-function readTally(dir: string): TallyEntry[] {
+export function readTally(dir: string): TallyEntry[] {
   const out: TallyEntry[] = [];
   for (const f of readdirSync(dir)) {
     if (!f.endsWith('.jsonl')) continue;
@@ -130,15 +130,17 @@ export function summaryTable(entries: readonly TallyEntry[]): string {
   return out.join('\n');
 }
 
+/** The tally of a run lies in a new folder, or in XQT_TALLY_DIR (kept after the run, for the soak to read). */
 export default function setup(project: TestProject): () => void {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'xqt-suite-tally-'));
+  const kept = process.env.XQT_TALLY_DIR;
+  const dir = kept && kept !== '' ? kept : mkdtempSync(path.join(os.tmpdir(), 'xqt-suite-tally-'));
   project.provide('suiteTallyDir', dir);
   return () => {
     try {
       const entries = readTally(dir);
       if (entries.length > 0) process.stdout.write(summaryTable(entries));
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      if (dir !== kept) rmSync(dir, { recursive: true, force: true });
     }
   };
 }

@@ -57,6 +57,22 @@ export async function fault(area: string, name: string, run: () => Promise<void>
   }
 }
 
+/**
+ * How many generated cases a property runs: its own count in the test run; under the soak, which sets
+ * XQT_MALFORMED_CASES to the cases each category must reach, its share of that count, where the category's
+ * cases are split over `share` properties (never fewer than its own count).
+ */
+export function casesOf(own: number, share = 1): number {
+  const target = Number(process.env.XQT_MALFORMED_CASES ?? '');
+  if (!Number.isSafeInteger(target) || target <= 0) return own;
+  return Math.max(own, Math.ceil(target / Math.max(1, share)));
+}
+
+/** Whether the soak asked for its count of generated cases. */
+export function underSoak(): boolean {
+  return casesOf(1) > 1;
+}
+
 export function notBuilt(area: string, name: string, why: string): void {
   record({ kind: 'notBuilt', area, name, why });
 }
