@@ -370,6 +370,8 @@ describe('live link', () => {
     expect(await closed).toBe(1006);
     dev.setWsSilent(true);
     s.ws.send(JSON.stringify({ type: 'ping' }));
+    // a silent link carries no pushes either
+    expect(dev.push('message', { id: 10 })).toBe(0);
     await new Promise((r) => setTimeout(r, 100));
     expect(s.frames).toHaveLength(3);
     dev.setWsSilent(false);
@@ -378,6 +380,18 @@ describe('live link', () => {
 });
 
 describe('restart and control port', () => {
+  it('tells answer watchers of routed answers sent whole, not of scripted or dropped ones', async () => {
+    const seen: string[] = [];
+    dev.onAnswered((req, a) => seen.push(`${req.method} ${req.path} ${a.status ?? 200}`));
+    await devFetch(dev, { path: '/health' });
+    dev.script({ path: '/health', answer: { status: 503 } });
+    await devFetch(dev, { path: '/health' });
+    dev.script({ path: '/health', answer: { drop: 'destroy' } });
+    await devFetch(dev, { path: '/health' }).catch(() => undefined);
+    await devFetch(dev, { path: '/api/me' });
+    await expect.poll(() => seen).toEqual(['GET /health 200', 'GET /api/me 401']);
+  });
+
   it('restart keeps the port, state and log; clients must reconnect', async () => {
     const port = dev.port;
     dev.state.users.push({ id: 77, username: 'x', password: 'y', nickname: 'n', avatar: '', phone: '' });

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { IpcPeer } from '../../bench/ipc';
 import { DevControl } from '../../devservice/control_client';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
-import type { ChannelsView, ChatMessageJson } from '../../src/shared/bridge/messaging_api';
+import type { ChannelsView, ChatMessageJson } from '../../src/shared/bridge/screens/messaging/messaging_api';
 import { FAULT_KINDS, faultPlan, inject, linkBack, normalService, waitFor, type FaultKind } from './chaos';
 import type { ChaosContext } from './chaos';
 import type { EngineRecordLine } from './protocol';
