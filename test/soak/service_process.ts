@@ -10,6 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DevService } from '../../devservice/server';
+import { startControlServer } from '../../devservice/control';
 import { makeTestSettings } from '../../devservice/profiles';
 import { openSession, restState } from '../../devservice/rest_state';
 import { seedState } from '../../devservice/state';
@@ -50,6 +51,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const dev = await DevService.start({
     port: Number(port),
     controlPort: Number(controlPort),
+    controlServer: startControlServer,
     certDir: folder,
     state,
   });
