@@ -87,7 +87,13 @@ async function buildEngine(out) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    // the packages' code is bundled too (loading hundreds of package files cost more than the rest of the
+    // start); native addons and optional native helpers stay outside
+    external: ['better-sqlite3', 'dbus-next', 'bufferutil', 'utf-8-validate'],
+    // bundled CommonJS code asks for Node's modules through require
+    banner: {
+      js: "import { createRequire as __xqtRequire } from 'node:module'; const require = __xqtRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   });
