@@ -18,6 +18,7 @@ export default defineConfig({
           testTimeout: 30000,
           hookTimeout: 60000,
           globalSetup: ['test/node/suite/summary_setup.ts'],
+          setupFiles: ['test/node/setup.ts'],
         },
       },
       {

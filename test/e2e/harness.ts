@@ -12,6 +12,7 @@ import { after, before } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DevService } from '../../devservice/server';
 import { makeTestSettings } from '../../devservice/profiles';
+import { envWithoutProxy } from '../../src/engine/net/testing/net_test_kit';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -36,7 +37,8 @@ export class EngineProcess {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'src/engine/main.ts', '--settings', this._settingsFile, '--no-open'],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      // the machine's proxy variables are not the test's
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: envWithoutProxy() },
     );
     this._child = child;
     // only this run's output counts: an earlier run printed another one-time secret

@@ -7,7 +7,8 @@ import { systemClock, type Clock } from '../../shared/utils/clock';
 import { QivNetworkException, SocketException } from '../../shared/errors/errors';
 import { QivDns } from './qiv_dns';
 import { emptyTransportConfig, mappedPort, type TransportConfig } from './transport_config';
-import { mappedLookup, systemTrustContext } from './plain_https';
+import { mappedLookup, outsideProxy, systemTrustContext } from './plain_https';
+import { DEFAULT_PROXY_PORT, tunnel } from './env_proxy';
 import type { TlsSessionCache } from './tls_sessions';
 
 const tcpLimitMs = 6_000;
@@ -305,7 +306,8 @@ export function _noServer(host: string, lastError: unknown): QivNoServerExceptio
 
 /**
  * The connection for one request of an HTTP client: pinned hosts only over pinned TLS (plain http is refused before
- * any network activity), other hosts with the system's trust, or a plain socket to the proxy when one is given.
+ * any network activity) and never through a proxy; other hosts with the system's trust, directly or through the
+ * given proxy, else the environment's, tunnelled and secured inside.
  */
 export async function _connect(
   url: URL,
@@ -321,7 +323,19 @@ export async function _connect(
     return connectPinnedSecure(host, port, sessions);
   }
   const cfg = CertPinning.config;
-  if (proxyHost) return connectPlain(proxyHost, proxyPort ?? 8080);
+  const route = proxyHost
+    ? { host: proxyHost, port: proxyPort ?? DEFAULT_PROXY_PORT, authorization: null }
+    : outsideProxy(cfg, url);
+  if (route) {
+    const inside = secure
+      ? {
+          servername: net.isIP(host) ? undefined : host,
+          secureContext: systemTrustContext(cfg),
+          ALPNProtocols: ['http/1.1'],
+        }
+      : null;
+    return tunnel(route, host, port, { tls: inside, clock: CertPinning.clock });
+  }
   if (!secure) return connectPlain(host, port);
   return new Promise<Duplex>((resolve, reject) => {
     const s = tls.connect({

@@ -3,14 +3,16 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import dns from 'node:dns';
+import type { Duplex } from 'node:stream';
 import { mappedPort, type TransportConfig } from './transport_config';
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import { TimeoutError } from '../../shared/utils/async';
+import { proxyFor, tunnel, type ProxyRoute } from './env_proxy';
 
 /**
  * A plain HTTPS client for hosts outside the service (DNS-over-HTTPS services): the system's trust (plus the
- * profile's extra test CAs), the system resolver (or the profile's address map), one connection per request,
- * closed forcibly when the request ends.
+ * profile's extra test CAs), the system resolver (or the profile's address map), the environment's proxy,
+ * one connection per request, closed forcibly when the request ends.
  */
 export interface PlainAnswer {
   status: number;
@@ -41,6 +43,16 @@ export function mappedLookup(cfg: Pick<TransportConfig, 'addressMap'>): LookupFn
     }
     dns.lookup(hostname, options, cb);
   };
+}
+
+/**
+ * The environment's proxy for a host outside the service; none for the names the profile's address map
+ * answers (the loopback stand-ins of the local and test profiles).
+ */
+export function outsideProxy(cfg: Pick<TransportConfig, 'addressMap'>, url: URL): ProxyRoute | null {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (cfg.addressMap?.[host]) return null;
+  return proxyFor(url);
 }
 
 let cachedCa: { key: string; ca: string[] } | null = null;
@@ -84,14 +96,29 @@ export function plainGet(
     const secure = u.protocol === 'https:';
     const host = u.hostname.replace(/^\[|\]$/g, '');
     const port = u.port ? Number(u.port) : secure ? 443 : 80;
+    let route: ProxyRoute | null;
+    try {
+      route = outsideProxy(cfg, u);
+    } catch (e) {
+      reject(e);
+      return;
+    }
     let settled = false;
+    let req: http.ClientRequest | null = null;
+    const gaveUp = new AbortController();
     let timer = clock.setTimeout(() => fail(new TimeoutError('连接超时')), limits.connectMs);
     const fail = (e: unknown) => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      req.destroy();
+      gaveUp.abort();
+      req?.destroy();
       reject(e);
+    };
+    const connected = () => {
+      if (settled) return;
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => fail(new TimeoutError('响应超时')), limits.headMs);
     };
     const opts: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
       method: 'GET',
@@ -107,7 +134,19 @@ export function plainGet(
       opts.rejectUnauthorized = true;
       if (!net.isIP(host)) opts.servername = host;
     }
-    const req = (secure ? https : http).request(opts, (res) => {
+    const send = (socket: Duplex | null) => {
+      const r = (secure ? https : http).request(
+        socket ? { ...opts, agent: undefined, createConnection: () => socket } : opts,
+        onResponse,
+      );
+      req = r;
+      if (!socket) {
+        r.on('socket', (s) => s.once(secure ? 'secureConnect' : 'connect', connected));
+      }
+      r.on('error', fail);
+      r.end();
+    };
+    const onResponse = (res: http.IncomingMessage) => {
       clock.clearTimeout(timer);
       timer = clock.setTimeout(() => fail(new TimeoutError('读取超时')), limits.bodyMs);
       const chunks: Buffer[] = [];
@@ -118,19 +157,23 @@ export function plainGet(
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        req.destroy();
+        req?.destroy();
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
-    });
-    req.on('socket', (s) => {
-      const onConnect = () => {
-        if (settled) return;
-        clock.clearTimeout(timer);
-        timer = clock.setTimeout(() => fail(new TimeoutError('响应超时')), limits.headMs);
-      };
-      s.once(secure ? 'secureConnect' : 'connect', onConnect);
-    });
-    req.on('error', fail);
-    req.end();
+    };
+    if (!route) return send(null);
+    // through the proxy: the tunnel counts as the connection, secured inside with the same trust
+    const inside = secure
+      ? {
+          secureContext: opts.secureContext,
+          servername: opts.servername,
+          ALPNProtocols: ['http/1.1'],
+        }
+      : null;
+    tunnel(route, host, port, { tls: inside, signal: gaveUp.signal, clock }).then((s) => {
+      if (settled) return void s.destroy();
+      connected();
+      send(s);
+    }, fail);
   });
 }

@@ -18,7 +18,7 @@ import {
   connectPinnedWebSocket,
   type PinnedWebSocket,
 } from './qiv_ws';
-import { devTransportConfig, resetTransportForTests } from './testing/net_test_kit';
+import { devTransportConfig, resetTransportForTests, startConnectProxy } from './testing/net_test_kit';
 import type { TransportConfig } from './transport_config';
 
 const P1 = '127.0.0.2';
@@ -81,6 +81,22 @@ describe('the live link on the local service', () => {
     const entry = dev.requests({ since, path: '/ws' })[0];
     expect(entry.headers['sec-websocket-extensions']).toBeUndefined();
     ws.close();
+  });
+
+  it('is dialled directly whatever proxy the environment names', async () => {
+    const proxy = await startConnectProxy({ resolve: () => ({ address: P1, port: dev.port }) });
+    process.env.HTTPS_PROXY = proxy.url();
+    process.env.HTTP_PROXY = proxy.url();
+    try {
+      const ws = await connectPinnedWebSocket('wss://xqt.test/ws', auth());
+      await dev.waitForWsClient();
+      ws.close();
+      expect(proxy.tunnels).toEqual([]);
+    } finally {
+      delete process.env.HTTPS_PROXY;
+      delete process.env.HTTP_PROXY;
+      await proxy.close();
+    }
   });
 
   it('skips a standby address: the platform attempt, then hand-made attempts past the standby', async () => {
