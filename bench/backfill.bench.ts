@@ -1,7 +1,8 @@
 /**
  * Reconnect backfill: after the live link comes back, the time until 100 channels that each missed 200
  * messages hold them all in the engine's message cache, against the time the very page requests the engine
- * made take when fetched back to back with Node's plain https keep-alive agent on the same service.
+ * made take when fetched back to back with Node's plain https keep-alive agent on the same service. Both are
+ * the median of several rounds.
  */
 import type { RunningEngine } from '../src/engine/main';
 import { SYSTEM } from '../src/engine/native/native_stand_in';
@@ -21,6 +22,8 @@ const CHANNELS = 100;
 const MISSED = 200;
 const FIRST_CHANNEL = 4001;
 const PAGE_PATH = '/api/teachers/:id/messages';
+/** Reconnects measured (after one that warms the road), and replays of their pages. */
+const ROUNDS = 5;
 
 export default function run(): Promise<BenchRows> {
   return inFreshProcess(import.meta.url);
@@ -114,9 +117,11 @@ export async function measure(): Promise<BenchRows> {
       return [gap(name, 'the backfill after "connected" does not fill the message cache yet')];
     }
 
-    // a small reconnect first warms the road; then the measured one
+    // a small reconnect first warms the road; then the measured ones
     await reconnectRound(service, b, cache, channels, 20);
-    const ours = await reconnectRound(service, b, cache, channels, MISSED);
+    const rounds: Awaited<ReturnType<typeof reconnectRound>>[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await reconnectRound(service, b, cache, channels, MISSED));
+    const ours = rounds.sort((x, y) => x.ms - y.ms)[Math.floor(ROUNDS / 2)];
 
     // the same page requests, back to back, with the plain agent
     const token = await service.call<string>({ op: 'openSession', kind: 'user', accountId: BENCH_USER });
@@ -131,15 +136,16 @@ export async function measure(): Promise<BenchRows> {
       return performance.now() - t0;
     };
     await replay();
-    const baseline = median([await replay(), await replay(), await replay()]);
+    const replays: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) replays.push(await replay());
     plain.close();
     return [
       figure(
-        `${name} (${ours.pageUrls.length} pages)`,
+        `${name} (${ours.pageUrls.length} pages, median of ${ROUNDS})`,
         'ms',
         ours.ms,
-        baseline,
-        "the same pages back to back with Node's keep-alive agent (median of 3)",
+        median(replays),
+        `the same pages back to back with Node's keep-alive agent (median of ${ROUNDS})`,
         false,
       ),
     ];

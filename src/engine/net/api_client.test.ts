@@ -5,7 +5,13 @@ import { register as registerSession } from '../../../devservice/routes/session'
 import { register as registerChannels } from '../../../devservice/routes/channels';
 import { register as registerStaff } from '../../../devservice/routes/staff';
 import { addSession } from '../../../devservice/state';
-import { ApiClient, apiRequestHeaders, type ApiClientDeps } from './api_client';
+import {
+  ApiClient,
+  MAX_BODY_DEPTH,
+  apiRequestHeaders,
+  decodeBodyMap,
+  type ApiClientDeps,
+} from './api_client';
 import { DirectHttps, directOneShot, type DirectHttpsOptions } from './direct_https';
 import type { QivHttpRequest } from './http_types';
 import { AgentChargeRequired, ApiException, QivNetworkException } from '../../shared/errors/errors';
@@ -1232,5 +1238,18 @@ describe('apiRequestHeaders', () => {
     expect(Object.keys(h)).toEqual(keys);
     if (token) expect(h['Authorization']).toBe(`Bearer ${token}`);
     else expect(h['X-Qiv-P']).toBe('android');
+  });
+});
+
+describe('answer bodies', () => {
+  const maps = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const lists = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  it.each<[string, string, boolean]>([
+    ['maps nested to the limit are read', maps(MAX_BODY_DEPTH), true],
+    ['maps nested one deeper are not', maps(MAX_BODY_DEPTH + 1), false],
+    ['lists nested one deeper are not', lists(MAX_BODY_DEPTH + 1), false],
+    ['a long shallow list of maps is read', `{"a":[${Array(2000).fill('{"x":[1]}').join(',')}]}`, true],
+  ])('%s', (_n, text, read) => {
+    expect(Object.keys(decodeBodyMap(new TextEncoder().encode(text)))).toEqual(read ? ['a'] : []);
   });
 });

@@ -149,12 +149,23 @@ function nestedDeeperThan(v: unknown, max: number): boolean {
 /** One strict decoder for every body: a whole-buffer decode keeps no state between calls. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Whether a JSON text opens more than `max` lists and maps in all: only then can it nest deeper than that. */
+function opensMoreThan(text: string, max: number): boolean {
+  let n = 0;
+  for (const open of ['{', '[']) {
+    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) if (++n > max) return true;
+  }
+  return false;
+}
+
 /** Strict UTF-8, JSON, an object — or an empty map when any of the three fails. */
 export function decodeBodyMap(bytes: Uint8Array): LooseMap {
   try {
     const text = strictUtf8.decode(bytes);
     const v: unknown = JSON.parse(text);
-    return isMap(v) && !nestedDeeperThan(v, MAX_BODY_DEPTH) ? v : {};
+    if (!isMap(v)) return {};
+    // the parsed value is walked for its depth only when the text could be that deep
+    return opensMoreThan(text, MAX_BODY_DEPTH) && nestedDeeperThan(v, MAX_BODY_DEPTH) ? {} : v;
   } catch {
     return {};
   }

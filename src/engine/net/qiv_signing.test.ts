@@ -54,6 +54,13 @@ describe('signHeaders', () => {
     const h = signHeaders('tok');
     expect(Object.keys(h)).toEqual(['X-Qiv-T', 'X-Qiv-N', 'X-Qiv-S', 'X-Qiv-D', 'X-Qiv-P']);
     expect(h['X-Qiv-D']).toBe(hmac32(deviceKey, `2\n${h['X-Qiv-T']}\n${h['X-Qiv-N']}\ntok\nandroid`));
+    // a new device key signs from the next request on
+    const next = crypto.randomBytes(32).toString('hex').toUpperCase();
+    RequestSign.currentDeviceKey = next;
+    const h2 = signHeaders('tok');
+    expect(h2['X-Qiv-D']).toBe(
+      hmac32(next.toLowerCase(), `2\n${h2['X-Qiv-T']}\n${h2['X-Qiv-N']}\ntok\nandroid`),
+    );
   });
 
   it('leaves the platform header out when the word is empty and ends the proof after the tail', () => {
@@ -71,6 +78,9 @@ describe('signHeaders', () => {
     expect(a['X-Qiv-T']).toBe(b['X-Qiv-T']);
     expect(a['X-Qiv-N']).not.toBe(b['X-Qiv-N']);
     expect(a['X-Qiv-S']).not.toBe(b['X-Qiv-S']);
+    // and so do signings across several blocks of random bytes
+    const nonces = new Set(Array.from({ length: 1500 }, () => signHeaders('t')['X-Qiv-N']));
+    expect(nonces.size).toBe(1500);
   });
 
   it.each<[string, Parameters<typeof RequestSign.configure>[0]]>([

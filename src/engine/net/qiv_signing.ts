@@ -21,6 +21,23 @@ export interface SigningDeps {
 const skewThresholdMs = 1500;
 
 /**
+ * Nonce bytes drawn from a block of system randomness, a new block when one is used up: a call per request for
+ * eight bytes costs more than the signing itself.
+ */
+const randomBlockBytes = 4096;
+let randomBlock = Buffer.alloc(0);
+let randomAt = 0;
+function blockRandom(n: number): Uint8Array {
+  if (randomAt + n > randomBlock.length) {
+    randomBlock = crypto.randomBytes(Math.max(randomBlockBytes, n));
+    randomAt = 0;
+  }
+  const out = randomBlock.subarray(randomAt, randomAt + n);
+  randomAt += n;
+  return out;
+}
+
+/**
  * The signed headers of one request: time, nonce, request signature, device proof and platform word. The state
  * shared by every signing (server clock offset, device key, the signing key) lives in static members.
  */
@@ -30,7 +47,7 @@ export class RequestSign {
   /** The device key: 64 lower-case hex digits, once the device proof key is loaded. */
   static currentDeviceKey: string | null = null;
   static _signKey: Buffer | null = null;
-  static _rand: (n: number) => Uint8Array = (n) => crypto.randomBytes(n);
+  static _rand: (n: number) => Uint8Array = blockRandom;
   static _tableA = '';
   static _tableB = '';
   static clock: Clock = systemClock;
@@ -51,7 +68,7 @@ export class RequestSign {
     this.clockOffsetMs = 0;
     this.currentDeviceKey = null;
     this._signKey = null;
-    this._rand = (n) => crypto.randomBytes(n);
+    this._rand = blockRandom;
     this._tableA = '';
     this._tableB = '';
     this.clock = systemClock;
@@ -126,9 +143,15 @@ export function deviceProofFor(
   const p = platform.trim().toLowerCase();
   let msg = `2\n${t}\n${n}\n${_tail(token)}`;
   if (p !== '') msg += `\n${p}`;
-  // the key is the hex text itself, not the bytes it spells
-  const key = Buffer.from(deviceKey.toLowerCase(), 'utf8');
-  return crypto.createHmac('sha256', key).update(msg, 'utf8').digest('hex').slice(0, 32);
+  return crypto.createHmac('sha256', proofKeyOf(deviceKey)).update(msg, 'utf8').digest('hex').slice(0, 32);
+}
+
+let proofKey: { text: string; key: Buffer } | null = null;
+/** The device proof's HMAC key: the hex text itself, not the bytes it spells; made once per device key. */
+function proofKeyOf(deviceKey: string): Buffer {
+  if (proofKey?.text !== deviceKey)
+    proofKey = { text: deviceKey, key: Buffer.from(deviceKey.toLowerCase(), 'utf8') };
+  return proofKey.key;
 }
 
 /** Learns the server clock offset from an answer's "date" header; small differences never replace it. */
@@ -154,7 +177,5 @@ export function _tail(token: string | null | undefined): string {
 export function _nonce(): string {
   const bytes = RequestSign._rand(8);
   if (!bytes || bytes.length < 8) throw new Error('no random source');
-  let out = '';
-  for (let i = 0; i < 8; i++) out += bytes[i].toString(16).padStart(2, '0');
-  return out;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, 8).toString('hex');
 }

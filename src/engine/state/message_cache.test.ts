@@ -128,6 +128,29 @@ describe('history pages', () => {
     ]);
   });
 
+  it.each<[string, () => Promise<ReturnType<typeof page>>]>([
+    ['ends', async () => page([])],
+    [
+      'fails',
+      async () => {
+        throw new ApiException('忙', 503);
+      },
+    ],
+  ])('the messages of pages after the cursor are announced once, when the load %s', async (_n, last) => {
+    const k = await kitWith([1]);
+    k.api.messages.mockResolvedValue([msg(5, 1)]);
+    await k.messages.loadMessages(1);
+    const changed: number[] = [];
+    k.messages.onListChanged = (id) => changed.push(id);
+    const before = k.notified.count;
+    k.api.messagesPage
+      .mockResolvedValueOnce(page(Array.from({ length: 50 }, (_, i) => msg(6 + i, 1))))
+      .mockImplementationOnce(last);
+    await k.messages._channelHistory(1).done.catch(() => undefined);
+    expect(ids(k.messages.cachedList(1))).toHaveLength(51);
+    expect([changed, k.notified.count - before]).toEqual([[1], 1]);
+  });
+
   it('a reset page replaces the whole list, newer messages included, and forgets the read marks', async () => {
     const k = await kitWith([1]);
     k.api.messages.mockResolvedValue([msg(5, 1), msg(9, 1)]);

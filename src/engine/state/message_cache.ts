@@ -140,7 +140,14 @@ export class MessageCache implements MessageCacheSlice {
     return this._ingest(message);
   }
 
-  async _ingest(message: ChatMessage, { alert = true }: { alert?: boolean } = {}): Promise<boolean> {
+  /**
+   * Takes in one message. With `announce` false (history pages) the change is not announced here: the load that
+   * took it in announces its channel once when it ends.
+   */
+  async _ingest(
+    message: ChatMessage,
+    { alert = true, announce = true }: { alert?: boolean; announce?: boolean } = {},
+  ): Promise<boolean> {
     const host = this._host;
     if (host.receptionPaused) return false;
     const toAlert = alert && !this._hasReadOnThisDevice(message);
@@ -179,7 +186,7 @@ export class MessageCache implements MessageCacheSlice {
       if (cl.isViewingChannel(channelId)) cl._scheduleActiveRead(channelId);
     }
     this._bumpNotifyWm(message);
-    this._changed(channelId);
+    if (announce) this._changed(channelId);
     let result = true;
     if (toAlert) {
       result = await this._alertMessage(message);
@@ -190,7 +197,7 @@ export class MessageCache implements MessageCacheSlice {
         // the guide's prompt never affects the message
       }
     }
-    host.notifyListeners();
+    if (announce) host.notifyListeners();
     return result;
   }
 
@@ -329,6 +336,8 @@ export class MessageCache implements MessageCacheSlice {
       this.messageCache.get(channelId) === list &&
       !this._list.deniedChannelIds.has(channelId);
     const c = this.historyPositions.cursor(list);
+    // messages of the pages after the cursor are announced once, when the load ends however it ends
+    let unannounced = false;
     try {
       if (older || c === 0) {
         const beforeId = older ? list[0].id : null;
@@ -366,7 +375,8 @@ export class MessageCache implements MessageCacheSlice {
           },
           async (m) => {
             if (ChannelMessageLookup.indexOfMessageId(list, m.id) === null) {
-              await this._ingest(m, { alert: false });
+              unannounced = true;
+              await this._ingest(m, { alert: false, announce: false });
               if (!isCurrent()) return;
               added.push(m);
             } else {
@@ -377,9 +387,13 @@ export class MessageCache implements MessageCacheSlice {
           },
           isCurrent,
         );
-        if (!isCurrent()) return [];
+        if (!isCurrent()) {
+          if (unannounced) this._announce(channelId);
+          return [];
+        }
       }
     } catch (e) {
+      if (unannounced) this._announce(channelId);
       if (!isCurrent()) return [];
       if (e instanceof ApiException && e.status === 401) {
         await host._sessionRejected(e, t);
@@ -391,9 +405,13 @@ export class MessageCache implements MessageCacheSlice {
       }
       throw e;
     }
-    this._changed(channelId);
-    host.notifyListeners();
+    this._announce(channelId);
     return list;
+  }
+
+  private _announce(channelId: number): void {
+    this._changed(channelId);
+    this._host.notifyListeners();
   }
 
   async _refreshCachedCaptureTimes(
