@@ -2,7 +2,8 @@
  * Reconnect backfill: after the live link comes back, the time until 100 channels that each missed 200
  * messages hold them all in the engine's message cache, against the time the very page requests the engine
  * made take when fetched back to back with Node's plain https keep-alive agent on the same service. Both are
- * the median of several rounds.
+ * the median of several rounds. Also the CPU time of the measuring process (the engine's, or the plain
+ * agent's) per page over the same stretches, which a busy machine disturbs less than the time.
  */
 import type { RunningEngine } from '../src/engine/main';
 import { SYSTEM } from '../src/engine/native/native_stand_in';
@@ -73,7 +74,7 @@ async function reconnectRound(
   cache: CacheView,
   channels: number[],
   missed: number,
-): Promise<{ ms: number; pageUrls: string[] }> {
+): Promise<{ ms: number; cpuMs: number; pageUrls: string[] }> {
   const { engine } = b;
   await service.call({ op: 'addMessages', channels, perChannel: missed });
   const last = await service.call<Record<string, number>>({ op: 'lastMessageIds', channels });
@@ -81,9 +82,16 @@ async function reconnectRound(
   await service.call({ op: 'dropWebSockets', to: BENCH_ACCOUNT });
   await storeReaches(engine, () => engine.store.wsStatus !== 'connected', 10_000, 'link dropped');
   const t0 = await storeReaches(engine, () => engine.store.wsStatus === 'connected', 30_000, 'link back');
+  const c0 = process.cpuUsage();
   const t1 = await storeReaches(engine, upToDate(cache, last), 120_000, 'caches up to date');
+  const cpuMs = cpuSince(c0);
   const pageUrls = await service.call<string[]>({ op: 'requestUrls', path: PAGE_PATH, since });
-  return { ms: t1 - t0, pageUrls };
+  return { ms: t1 - t0, cpuMs, pageUrls };
+}
+
+function cpuSince(c0: NodeJS.CpuUsage): number {
+  const c = process.cpuUsage(c0);
+  return (c.user + c.system) / 1000;
 }
 
 export async function measure(): Promise<BenchRows> {
@@ -121,7 +129,8 @@ export async function measure(): Promise<BenchRows> {
     await reconnectRound(service, b, cache, channels, 20);
     const rounds: Awaited<ReturnType<typeof reconnectRound>>[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await reconnectRound(service, b, cache, channels, MISSED));
-    const ours = rounds.sort((x, y) => x.ms - y.ms)[Math.floor(ROUNDS / 2)];
+    const ours = [...rounds].sort((x, y) => x.ms - y.ms)[Math.floor(ROUNDS / 2)];
+    const oursCpuPerPage = median(rounds.map((r) => r.cpuMs / r.pageUrls.length));
 
     // the same page requests, back to back, with the plain agent
     const token = await service.call<string>({ op: 'openSession', kind: 'user', accountId: BENCH_USER });
@@ -129,14 +138,15 @@ export async function measure(): Promise<BenchRows> {
     const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
     const replay = async () => {
       const t0 = performance.now();
+      const c0 = process.cpuUsage();
       for (const url of ours.pageUrls) {
         const r = await plain.request('GET', url, headers);
         if (r.status !== 200) throw new Error(`GET ${url}: HTTP ${r.status}`);
       }
-      return performance.now() - t0;
+      return { ms: performance.now() - t0, cpuPerPage: cpuSince(c0) / ours.pageUrls.length };
     };
     await replay();
-    const replays: number[] = [];
+    const replays: Awaited<ReturnType<typeof replay>>[] = [];
     for (let i = 0; i < ROUNDS; i++) replays.push(await replay());
     plain.close();
     return [
@@ -144,8 +154,16 @@ export async function measure(): Promise<BenchRows> {
         `${name} (${ours.pageUrls.length} pages, median of ${ROUNDS})`,
         'ms',
         ours.ms,
-        median(replays),
+        median(replays.map((r) => r.ms)),
         `the same pages back to back with Node's keep-alive agent (median of ${ROUNDS})`,
+        false,
+      ),
+      figure(
+        'backfill: CPU time of the measuring process per page',
+        'ms',
+        oursCpuPerPage,
+        median(replays.map((r) => r.cpuPerPage)),
+        `Node's keep-alive agent fetching the same pages (median of ${ROUNDS})`,
         false,
       ),
     ];
