@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
 import {
   AppColors,
   AppTheme,
@@ -12,7 +12,7 @@ import {
   themeCssVars,
   withOpacity,
 } from './theme';
-import { ThemeRoot, useThemePick } from './theme_provider';
+import { THEME_CHANGE_MS, ThemeRoot, useThemePick } from './theme_provider';
 
 describe('avatar index', () => {
   it.each([
@@ -106,5 +106,27 @@ describe('ThemeRoot', () => {
     );
     expect(screen.getByTestId('probe').textContent).toBe('true:#a9d2f2');
     expect(root.style.getPropertyValue('--qiv-page-bg')).toBe('#141414');
+  });
+
+  it('fades the colours for 200 ms after a change of theme, not at the first show', () => {
+    vi.useFakeTimers();
+    try {
+      const view = (mode: 'light' | 'dark') => (
+        <ThemeRoot mode={mode}>
+          <Probe />
+        </ThemeRoot>
+      );
+      const { rerender, container } = render(view('light'));
+      const root = container.querySelector('.qiv-theme') as HTMLElement;
+      expect(root.hasAttribute('data-theme-changing')).toBe(false);
+      rerender(view('dark'));
+      expect(root.hasAttribute('data-theme-changing')).toBe(true);
+      act(() => void vi.advanceTimersByTime(THEME_CHANGE_MS - 1));
+      expect(root.hasAttribute('data-theme-changing')).toBe(true);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(root.hasAttribute('data-theme-changing')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,9 @@ import '@fontsource/noto-sans-sc/700.css';
 import './theme.css';
 import { AppTheme, fontFamily, themeCssVars, type AppThemeData } from './theme';
 
+/** How long a change of theme takes to fade in. */
+export const THEME_CHANGE_MS = 200;
+
 /** The stored theme preference: light (default), dark, or follow the system. */
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -65,6 +68,18 @@ export function ThemeRoot(props: ThemeRootProps): ReactNode {
   const theme = props.theme ?? AppTheme.mobile(dark);
   const textScale = props.textScale ?? 1;
   const value = useMemo(() => ({ theme, dark }), [theme, dark]);
+  // a change of theme fades every colour into the new one
+  const [shownTheme, setShownTheme] = useState(theme.name);
+  const [fading, setFading] = useState(false);
+  if (shownTheme !== theme.name) {
+    setShownTheme(theme.name);
+    setFading(true);
+  }
+  useEffect(() => {
+    if (!fading) return;
+    const t = setTimeout(() => setFading(false), THEME_CHANGE_MS);
+    return () => clearTimeout(t);
+  }, [fading, shownTheme]);
   const style = useMemo(
     () =>
       ({
@@ -82,6 +97,7 @@ export function ThemeRoot(props: ThemeRootProps): ReactNode {
         className={`qiv-theme ${props.className ?? ''}`}
         data-theme={theme.name}
         data-brightness={theme.brightness}
+        data-theme-changing={fading ? '' : undefined}
         style={style}
       >
         {props.children}
