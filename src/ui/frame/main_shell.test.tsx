@@ -114,6 +114,27 @@ describe('MainShell', () => {
     expect(badges()).toEqual(want);
   });
 
+  it('a changed count cross-fades: the old number leaves over 180 ms while the new one comes in', async () => {
+    const e = new ScriptedEngine(slices({ channels: { channels: [], channelUnreadBadge: 3 } }));
+    await showShell(e);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      e.setSlice('channels', { channels: [], channelUnreadBadge: 4 });
+      await settle();
+      const badge = screen.getByTestId('tab-badge');
+      const leaving = () => [...badge.querySelectorAll('[data-leaving]')].map((n) => n.textContent);
+      expect(leaving()).toEqual(['3']);
+      expect(badge.textContent).toBe('34');
+      act(() => void vi.advanceTimersByTime(179));
+      expect(leaving()).toEqual(['3']);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(leaving()).toEqual([]);
+      expect(badge.textContent).toBe('4');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('selecting the service tab refreshes once; selecting it again does nothing', async () => {
     const e = new ScriptedEngine(slices());
     await showShell(e);

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useEngine, useSlice } from '../bridge/hooks';
 import {
   cssColor,
+  CrossFadeText,
   icon,
   MaterialIcon,
   MobilePalette,
@@ -101,10 +102,9 @@ function Badge(props: { count: number; children: ReactNode }): ReactNode {
             lineHeight: '16px',
             minWidth: 6,
             textAlign: 'center',
-            transition: 'opacity 180ms',
           }}
         >
-          {text}
+          <CrossFadeText text={text} />
         </span>
       ) : null}
     </span>
