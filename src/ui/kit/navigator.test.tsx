@@ -78,6 +78,26 @@ describe('Navigator stack', () => {
     expect((screen.getByLabelText('input-home') as HTMLInputElement).value).toBe('kept');
   });
 
+  it('a fading page comes in over its own time, leaves over its own, and the page under it stays put', async () => {
+    const { clock, controller } = setup();
+    act(
+      () => void controller.push({ build: () => <Page label="viewer" />, fade: { inMs: 220, outMs: 200 } }),
+    );
+    const home = frameOf('home');
+    const homeBody = home.querySelector('.qiv-route-body') as HTMLElement;
+    expect(homeBody.style.transform).toBe('');
+    await advance(clock, 219);
+    expect(frameOf('viewer').dataset.phase).toBe('entering');
+    await advance(clock, 1);
+    expect(frameOf('viewer').dataset.phase).toBe('idle');
+    expect(home.style.display).toBe('none');
+    act(() => void controller.pop());
+    await advance(clock, 199);
+    expect(frameOf('viewer').dataset.phase).toBe('exiting');
+    await advance(clock, 1);
+    expect(screen.queryByText('viewer')).toBeNull();
+  });
+
   it('never pops the root', async () => {
     const { controller } = setup();
     expect(controller.canPop()).toBe(false);

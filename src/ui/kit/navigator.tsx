@@ -20,7 +20,7 @@ import {
   type RouteKind,
   type RouteSpec,
 } from './navigator_controller';
-import { pageTransitionFrames } from './page_transition';
+import { fadeTransitionFrames, pageTransitionFrames } from './page_transition';
 
 export * from './navigator_controller';
 
@@ -291,29 +291,31 @@ function RouteView({ entry, index, controller }: RouteViewProps): ReactNode {
   useLayoutEffect(() => {
     const prev = lastPhase.current;
     lastPhase.current = phase;
-    const duration = controller.durationOf(entry.kind);
-    if (duration <= 0) return;
     const entering = prev === null && phase === 'entering';
     const exiting = prev !== 'exiting' && phase === 'exiting';
     if (!entering && !exiting) return;
-    const frames = pageTransitionFrames(entry.kind, entering ? 'in' : 'out');
+    const duration = controller.motionOf(entry, entering ? 'in' : 'out');
+    if (duration <= 0) return;
+    const frames = entry.fade
+      ? fadeTransitionFrames(entering ? 'in' : 'out')
+      : pageTransitionFrames(entry.kind, entering ? 'in' : 'out');
     animate(bodyRef.current, frames.body, duration, frames.easing);
     animate(shadowRef.current, frames.shadow, duration, 'linear');
     animate(barrierRef.current, frames.barrier, duration, 'linear');
-  }, [phase, entry.kind, controller]);
+  }, [phase, entry, controller]);
 
-  // Secondary motion: a page pushed over this one (or popped off it).
-  const lastCovered = useRef(pres.covered);
+  // Secondary motion: a sliding page pushed over this one (or popped off it).
+  const lastCovered = useRef(pres.slidOver);
   useLayoutEffect(() => {
     const prev = lastCovered.current;
-    lastCovered.current = pres.covered;
-    if (prev === pres.covered || entry.kind !== 'page') return;
+    lastCovered.current = pres.slidOver;
+    if (prev === pres.slidOver || entry.kind !== 'page') return;
     const duration = controller.durationOf('page');
     if (duration <= 0) return;
-    const frames = pageTransitionFrames('page', pres.covered ? 'covered' : 'uncovered');
+    const frames = pageTransitionFrames('page', pres.slidOver ? 'covered' : 'uncovered');
     animate(bodyRef.current, frames.body, duration, frames.easing);
     animate(scrimRef.current, frames.scrim, duration, frames.easing);
-  }, [pres.covered, entry.kind, controller]);
+  }, [pres.slidOver, entry.kind, controller]);
 
   const reduced = controller.durationOf('page') <= 0;
   const frameStyle = {
@@ -325,7 +327,7 @@ function RouteView({ entry, index, controller }: RouteViewProps): ReactNode {
   } as const;
 
   if (entry.kind === 'page') {
-    const covered = pres.covered && !reduced;
+    const covered = pres.slidOver && !reduced;
     return (
       <div
         ref={frameRef}

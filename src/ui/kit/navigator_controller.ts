@@ -24,6 +24,11 @@ export interface RouteSpec {
   barrierDismissible?: boolean;
   /** Dialogs and sheets: colour of the barrier (default black at 54 %). */
   barrierColor?: string;
+  /**
+   * Pages only: the page fades in and out over these times (ease-out cubic) instead of sliding, and the
+   * page under it stays in place.
+   */
+  fade?: { inMs: number; outMs: number };
 }
 
 export interface RouteInfo {
@@ -34,6 +39,7 @@ export interface RouteInfo {
 
 export interface RouteEntry extends RouteInfo {
   readonly build: () => ReactNode;
+  readonly fade: { inMs: number; outMs: number } | null;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
   phase: RoutePhase;
@@ -173,22 +179,44 @@ export class NavigatorController {
    * (it stays mounted but is not displayed), `inert` while any live route lies above it, `covered` while a
    * live page lies above it (the parallax and scrim of a covered page).
    */
-  presentation(index: number): { hidden: boolean; inert: boolean; covered: boolean; current: boolean } {
+  presentation(index: number): {
+    hidden: boolean;
+    inert: boolean;
+    covered: boolean;
+    /** A live sliding page lies above it: the covered page's parallax and scrim (not under a fading page). */
+    slidOver: boolean;
+    current: boolean;
+  } {
     const list = this._snapshot;
     let hidden = false;
     let inert = false;
     let covered = false;
+    let slidOver = false;
     for (let j = index + 1; j < list.length; j++) {
       const above = list[j];
       if (above.phase === 'exiting') continue;
       inert = true;
       if (above.kind === 'page') {
         covered = true;
+        if (above.fade === null) slidOver = true;
         if (above.phase === 'idle') hidden = true;
       }
     }
     const me = list[index];
-    return { hidden, inert, covered, current: !inert && me !== undefined && me.phase !== 'exiting' };
+    return {
+      hidden,
+      inert,
+      covered,
+      slidOver,
+      current: !inert && me !== undefined && me.phase !== 'exiting',
+    };
+  }
+
+  /** How long a route takes to come in (`in`) or leave (`out`), in ms; 0 with reduced motion. */
+  motionOf(entry: Pick<RouteEntry, 'kind' | 'fade'>, direction: 'in' | 'out'): number {
+    if (this._reducedMotion) return 0;
+    if (entry.fade) return direction === 'in' ? entry.fade.inMs : entry.fade.outMs;
+    return routeDurations[entry.kind];
   }
 
   // ---- changing the stack ----
@@ -212,7 +240,7 @@ export class NavigatorController {
     });
     const node: Internal = { entry, settle, settled: false, timer: null, handlers: [] };
     this._stack.push(node);
-    const duration = this.durationOf(entry.kind);
+    const duration = this.motionOf(entry, 'in');
     if (duration <= 0) {
       entry.phase = 'idle';
     } else {
@@ -392,6 +420,7 @@ export class NavigatorController {
       kind,
       name: spec.name ?? '',
       build: spec.build,
+      fade: kind === 'page' && spec.fade ? { ...spec.fade } : null,
       barrierDismissible: spec.barrierDismissible ?? true,
       barrierColor: spec.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
       phase: 'entering',
@@ -403,7 +432,7 @@ export class NavigatorController {
     this._clock.clearTimeout(node.timer);
     node.timer = null;
     this._settle(node, result);
-    const duration = this.durationOf(node.entry.kind);
+    const duration = this.motionOf(node.entry, 'out');
     if (duration <= 0) {
       this._stack = this._stack.filter((n) => n !== node);
     } else {

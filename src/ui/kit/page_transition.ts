@@ -10,6 +10,7 @@ import type { RouteKind } from './navigator_controller';
  */
 export const pageTransitionDurationMs = 280;
 export const easeOutCubicCss = 'cubic-bezier(0.33, 1, 0.68, 1)';
+export const easeInCubicCss = 'cubic-bezier(0.32, 0, 0.67, 0)';
 
 export const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
 export const easeInCubic = (t: number): number => t * t * t;
@@ -44,6 +45,18 @@ function shadowFrames(direction: 'in' | 'out'): Keyframe[] {
     frames.push({ opacity: edgeShadowOpacity(v), offset: s });
   }
   return frames;
+}
+
+/** A page that fades: its opacity follows an ease-out-cubic curve of the route's animation both ways. */
+export function fadeTransitionFrames(motion: 'in' | 'out'): TransitionFrames {
+  return {
+    body: motion === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }],
+    shadow: null,
+    scrim: null,
+    barrier: null,
+    // the reverse of an ease-out-cubic motion, seen over time, is ease-in cubic
+    easing: motion === 'in' ? easeOutCubicCss : easeInCubicCss,
+  };
 }
 
 export function pageTransitionFrames(

@@ -48,7 +48,7 @@ import type { EngineClient } from '../../shared/bridge/engine_api';
 import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope';
 import { MobileCaptureMessage, MobileCaptureViewport, useCaptureRemaining } from './capture_viewport';
 import { MessageBubble } from './message_bubble';
-import { ImageViewer } from './image_viewer';
+import { IMAGE_VIEWER_FADE, ImageViewer } from './image_viewer';
 import { ensureMessagingCss } from './messaging_css';
 import { Shimmer } from './net_image';
 
@@ -599,6 +599,7 @@ export function ChatScreen(props: {
       readLog.logOpenImage(m.id);
       void nav.push({
         name: 'chatImage',
+        fade: IMAGE_VIEWER_FADE,
         build: () => (
           <ImageViewer
             url={url}

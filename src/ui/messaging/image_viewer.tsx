@@ -19,6 +19,9 @@ import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope
 import { MobileCaptureMessage, MobileCaptureViewport, useCaptureRemaining } from './capture_viewport';
 import { displayedImage, evictDisplayedImage } from './net_image';
 
+/** The viewer's page fades in over 220 ms and out over 200 ms. */
+export const IMAGE_VIEWER_FADE = { inMs: 220, outMs: 200 } as const;
+
 /** The zoom range: from fitting the whole picture up to three times the scale that covers the view. */
 export function zoomRange(
   image: { width: number; height: number },
@@ -28,6 +31,42 @@ export function zoomRange(
   const contain = Math.min(view.width / image.width, view.height / image.height);
   const cover = Math.max(view.width / image.width, view.height / image.height);
   return { min: contain, max: 3 * cover };
+}
+
+/** How far a picture has come in: bytes read, and the expected total when the answer gave one of at least 1. */
+export interface LoadProgress {
+  loaded: number;
+  total: number | null;
+}
+
+/**
+ * Reads a picture of the engine's picture endpoint, reporting the bytes as they arrive, and answers a
+ * local address of the whole picture (or the endpoint's address where the window cannot make one).
+ */
+export async function loadPictureBytes(
+  address: string,
+  signal: AbortSignal,
+  onProgress: (p: LoadProgress) => void,
+): Promise<string> {
+  const res = await fetch(address, { signal, credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  const declared = Number(res.headers.get('content-length') ?? '');
+  const total = Number.isFinite(declared) && declared >= 1 ? declared : null;
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  onProgress({ loaded, total });
+  const reader = res.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.length;
+      onProgress({ loaded, total });
+    }
+  }
+  if (typeof URL.createObjectURL !== 'function') return address;
+  return URL.createObjectURL(new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' }));
 }
 
 export function ImageViewer(props: {
@@ -62,9 +101,31 @@ export function ImageViewer(props: {
     // one frame per opening
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const [src, setSrc] = useState<string | null>(null);
+  const [progress, setProgress] = useState<LoadProgress>({ loaded: 0, total: null });
   useEffect(() => {
     setState('loading');
-  }, [reloadCount]);
+    setSrc(null);
+    setProgress({ loaded: 0, total: null });
+    const ctl = new AbortController();
+    let local: string | null = null;
+    const address = displayedImage(props.url);
+    loadPictureBytes(address, ctl.signal, (p) => !ctl.signal.aborted && setProgress(p)).then(
+      (got) => {
+        if (ctl.signal.aborted) {
+          if (got !== address) URL.revokeObjectURL(got);
+          return;
+        }
+        if (got !== address) local = got;
+        setSrc(got);
+      },
+      () => !ctl.signal.aborted && setState('failed'),
+    );
+    return () => {
+      ctl.abort();
+      if (local) URL.revokeObjectURL(local);
+    };
+  }, [props.url, reloadCount]);
 
   const retry = async () => {
     await evictDisplayedImage(props.url);
@@ -113,7 +174,7 @@ export function ImageViewer(props: {
                 <img
                   key={reloadCount}
                   data-testid="viewer-image"
-                  src={displayedImage(props.url)}
+                  src={src ?? undefined}
                   alt=""
                   draggable={false}
                   onLoad={(e) => {
@@ -154,18 +215,7 @@ export function ImageViewer(props: {
                       justifyContent: 'center',
                     }}
                   >
-                    <span
-                      role="progressbar"
-                      style={{
-                        width: 34,
-                        height: 34,
-                        boxSizing: 'border-box',
-                        borderRadius: '50%',
-                        border: `2.5px solid ${action}`,
-                        borderTopColor: 'transparent',
-                        animation: 'qiv-spin 800ms linear infinite',
-                      }}
-                    />
+                    <ViewerProgress progress={progress} color={action} />
                   </div>
                 ) : null}
                 {state === 'failed' ? (
@@ -203,5 +253,51 @@ export function ImageViewer(props: {
         </div>
       </WatermarkOverlay>
     </MobileCaptureScope>
+  );
+}
+
+/** The 34 px ring while a picture loads: the share of the expected bytes when known, else turning. */
+function ViewerProgress(props: { progress: LoadProgress; color: string }): ReactNode {
+  const { loaded, total } = props.progress;
+  if (total === null)
+    return (
+      <span
+        role="progressbar"
+        style={{
+          width: 34,
+          height: 34,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `2.5px solid ${props.color}`,
+          borderTopColor: 'transparent',
+          animation: 'qiv-spin 800ms linear infinite',
+        }}
+      />
+    );
+  const share = Math.min(1, loaded / total);
+  const r = (34 - 2.5) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+      width={34}
+      height={34}
+      viewBox="0 0 34 34"
+      style={{ transform: 'rotate(-90deg)' }}
+    >
+      <circle
+        cx={17}
+        cy={17}
+        r={r}
+        fill="none"
+        stroke={props.color}
+        strokeWidth={2.5}
+        strokeDasharray={c}
+        strokeDashoffset={c * (1 - share)}
+      />
+    </svg>
   );
 }
