@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { SupportMessage } from '../../../shared/models/models';
-import { shotFrame, SupportThreadView, type SupportThreadViewProps } from './support_thread_view';
+import {
+  shotFrame,
+  supportZoomLimit,
+  SupportThreadView,
+  type SupportThreadViewProps,
+} from './support_thread_view';
 import { renderPage, supportJson, userEngine } from '../testing/support_kit';
 
 afterEach(() => cleanup());
@@ -356,5 +361,17 @@ describe('shotFrame', () => {
   ] as const)('%s page with %j', (type, entries, want) => {
     const m = new Map<number, number>(entries.map(([a, b]) => [a, b]));
     expect(shotFrame(type, m).toJson()).toEqual(want);
+  });
+});
+
+describe('supportZoomLimit', () => {
+  // up to three times the covering scale, counted from the fitted size
+  it.each([
+    ['a wide picture in a tall view', { width: 1000, height: 500 }, { width: 400, height: 800 }, 12],
+    ["a picture of the view's shape", { width: 800, height: 400 }, { width: 400, height: 200 }, 3],
+    ['a tall picture in a wide view', { width: 300, height: 900 }, { width: 600, height: 300 }, 18],
+    ['unknown sizes', { width: 0, height: 0 }, { width: 400, height: 800 }, 3],
+  ])('%s: %f', (_n, image, view, want) => {
+    expect(supportZoomLimit(image, view)).toBeCloseTo(want);
   });
 });

@@ -29,6 +29,7 @@ import {
 import { insertAtSelection, SupportComposer } from './support_composer';
 import { supportErrorText } from '../support_error_text';
 import { ChatImage, displayedImage, TeacherAvatar } from '../net_image';
+import { IMAGE_VIEWER_FADE, zoomRange } from '../image_viewer';
 import { isImageOnly, pickedImageType, reeditTextOf, rowFacts, type RowSide } from './support_rows';
 import { blobBase64 } from '../../kit/blob_base64';
 
@@ -520,7 +521,11 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   };
 
   const openImage = (url: string) => {
-    void nav?.push({ name: 'support_image', build: () => <SupportImageViewer url={url} /> });
+    void nav?.push({
+      name: 'support_image',
+      fade: IMAGE_VIEWER_FADE,
+      build: () => <SupportImageViewer url={url} />,
+    });
   };
 
   // ---- composer -------------------------------------------------------------------------------------
@@ -1064,12 +1069,27 @@ export function SupportEmpty(props: { text: string; onRetry: (() => void) | null
   );
 }
 
-/** A picture on black, zoomable up to three times, with a close button at the top right. */
+/**
+ * How far the support viewer may enlarge a picture laid out to fit the view: up to three times the scale
+ * at which it covers the view, as a factor of the fitted size (3 when the sizes are not known).
+ */
+export function supportZoomLimit(
+  image: { width: number; height: number },
+  view: { width: number; height: number },
+): number {
+  const r = zoomRange(image, view);
+  return r.max / r.min;
+}
+
+/** A picture on black, zoomable up to three times its covering scale, with a close button at the top right. */
 function SupportImageViewer(props: { url: string }): ReactNode {
   const route = useRoute();
   const [scale, setScale] = useState(1);
+  const [limit, setLimit] = useState(3);
+  const box = useRef<HTMLDivElement | null>(null);
   return (
     <div
+      ref={box}
       style={{
         position: 'absolute',
         inset: 0,
@@ -1078,15 +1098,23 @@ function SupportImageViewer(props: { url: string }): ReactNode {
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
-        animation: 'qiv-fade-in 220ms cubic-bezier(0.33, 1, 0.68, 1)',
       }}
-      onWheel={(e) => setScale((s) => Math.min(3, Math.max(1, s - e.deltaY / 500)))}
-      onDoubleClick={() => setScale((s) => (s > 1 ? 1 : 2))}
+      onWheel={(e) => setScale((s) => Math.min(limit, Math.max(1, s - e.deltaY / 500)))}
+      onDoubleClick={() => setScale((s) => (s > 1 ? 1 : Math.min(limit, 2)))}
     >
       <img
         src={displayedImage(props.url)}
         alt="图片"
         draggable={false}
+        onLoad={(e) => {
+          const img = e.currentTarget;
+          setLimit(
+            supportZoomLimit(
+              { width: img.naturalWidth, height: img.naturalHeight },
+              { width: box.current?.clientWidth ?? 0, height: box.current?.clientHeight ?? 0 },
+            ),
+          );
+        }}
         style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})` }}
       />
       <button
