@@ -2,7 +2,8 @@
  * The input bar under a support thread: text field with emoji, more and send buttons, the emoji panel
  * and the panel with the gallery and camera actions. Its state lives in the thread view.
  */
-import { type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';
 import { cssColor, MobileGlyph, outlined, Pal, rounded, scaledPx } from '../../kit';
 
 export const composerMax = 2000;
@@ -15,9 +16,48 @@ export const supportEmoji: readonly string[] = [
   '🥰', '😎', '🤗', '😴', '🤮', '💩', '🙈', '🎈', '🍀', '☕',
 ]; // prettier-ignore
 
-/** The counter under the field: empty below 1800 characters. */
+/** The counter under the field: empty below 1800 characters (user-perceived characters). */
 export function composerCounter(text: string): string {
-  return text.length >= composerCounterFrom ? `${text.length}/${composerMax}` : '';
+  const n = graphemeLength(text);
+  return n >= composerCounterFrom ? `${n}/${composerMax}` : '';
+}
+
+/**
+ * What typing turns the text into: typing stops at 2000 characters (a longer paste is cut there), while
+ * a text that is already longer (inserted emoji, a re-edit) may still shrink.
+ */
+export function typedText(before: string, typed: string): string {
+  const n = graphemeLength(typed);
+  if (n <= composerMax || n <= graphemeLength(before)) return typed;
+  return graphemeLength(before) >= composerMax ? before : cutGraphemes(typed, composerMax);
+}
+
+/** The field's lines: its wrapped lines (and line breaks), from 1 up to 4, after which it scrolls. */
+function useFieldRows(field: RefObject<HTMLTextAreaElement | null>, text: string): number {
+  const breaks = Math.min(4, text.split('\n').length);
+  const [rows, setRows] = useState(breaks);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [field]);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // measured at one row: the height the text wants, in lines
+    const shown = el.rows;
+    el.rows = 1;
+    const cs = getComputedStyle(el);
+    const lineHeight = parseFloat(cs.lineHeight) || (parseFloat(cs.fontSize) || 14) * 1.2;
+    const padding = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
+    const wrapped = el.scrollHeight > 0 ? Math.round((el.scrollHeight - padding) / lineHeight) : 1;
+    el.rows = shown;
+    setRows(Math.min(4, Math.max(1, breaks, wrapped)));
+  }, [field, text, breaks, width]);
+  return rows;
 }
 
 /** Replaces the selection (a missing end counts as the end of the text) with `insert`; answers the cursor. */
@@ -99,6 +139,7 @@ export function SupportComposer(p: ComposerProps): ReactNode {
   const canSend = p.text.trim() !== '' && !busy;
   const panelOpen = p.emojiOpen || p.moreOpen;
   const counter = composerCounter(p.text);
+  const rows = useFieldRows(p.fieldRef, p.text);
   const panelStyle = {
     width: '100%',
     background: 'var(--qiv-surface, #fff)',
@@ -122,9 +163,8 @@ export function SupportComposer(p: ComposerProps): ReactNode {
               value={p.text}
               placeholder={p.hintText}
               aria-label={p.hintText || '消息'}
-              rows={Math.min(4, Math.max(1, p.text.split('\n').length))}
-              maxLength={composerMax}
-              onChange={(e) => p.onText(e.target.value)}
+              rows={rows}
+              onChange={(e) => p.onText(typedText(p.text, e.target.value))}
               onClick={p.onFieldTap}
               className="qiv-support-field"
               style={{

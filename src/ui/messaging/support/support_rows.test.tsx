@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SupportMessage } from '../../../shared/models/models';
-import { composerCounter, insertAtSelection } from './support_composer';
+import { composerCounter, insertAtSelection, typedText } from './support_composer';
 import { pickedImageType, reeditTextOf, rowFacts, sendPreview, type RowSide } from './support_rows';
 
 const msg = (f: Record<string, unknown>) =>
@@ -94,12 +94,26 @@ describe('re-edit window and previews', () => {
 });
 
 describe('composer text', () => {
+  // a character is what a person sees as one: an emoji or a flag counts once
   it.each([
-    [1799, ''],
-    [1800, '1800/2000'],
-    [2000, '2000/2000'],
-  ])('counter at %i characters', (n, want) => {
-    expect(composerCounter('x'.repeat(n))).toBe(want);
+    ['x', 1799, ''],
+    ['x', 1800, '1800/2000'],
+    ['x', 2000, '2000/2000'],
+    ['😀', 1799, ''],
+    ['😀', 1800, '1800/2000'],
+    ['🇨🇳', 2000, '2000/2000'],
+  ])('counter at %s × %i', (unit, n, want) => {
+    expect(composerCounter(unit.repeat(n))).toBe(want);
+  });
+
+  it.each([
+    ['typing below the limit', 'x'.repeat(1998), 'x'.repeat(1998) + '😀', 'x'.repeat(1998) + '😀'],
+    ['an emoji typed as the 2000th character', '😀'.repeat(1999), '😀'.repeat(2000), '😀'.repeat(2000)],
+    ['typing past the limit', '😀'.repeat(2000), '😀'.repeat(2000) + 'a', '😀'.repeat(2000)],
+    ['a paste past the limit is cut', 'ab', 'ab' + '字'.repeat(2500), 'ab' + '字'.repeat(1998)],
+    ['deleting from above the limit', '😀'.repeat(2100), '😀'.repeat(2099), '😀'.repeat(2099)],
+  ])('%s', (_n, before, typed, want) => {
+    expect(typedText(before, typed)).toBe(want);
   });
 
   it.each([
