@@ -21,6 +21,21 @@ test('a wrong password shows the server error and a fresh captcha; the right one
   await page.getByTestId('login-screen').waitFor(T);
   const first = await captchaId(page);
   assert.notEqual(first, '');
+  // the picture is fitted inside its box, scaled up as well as down: it fills the box, drawn contained
+  const fit = await page.getByTestId('captcha-image').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const box = el.parentElement!;
+    return {
+      drawn: [Math.round(r.width), Math.round(r.height)],
+      box: [box.clientWidth, box.clientHeight],
+      fit: getComputedStyle(el).objectFit,
+    };
+  });
+  assert.deepEqual(
+    { drawn: fit.drawn, fit: fit.fit },
+    { drawn: fit.box, fit: 'contain' },
+    JSON.stringify(fit),
+  );
 
   await fillLogin(page, 'demo', 'wrong');
   await page.getByTestId('login-button').click();

@@ -418,7 +418,7 @@ export function LoginScreen(): ReactNode {
                   data-captcha-id={captchaId ?? ''}
                   src={captchaImage}
                   alt="验证码"
-                  style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
                 />
               ) : captchaLoading ? (
                 <Spinner size={18} stroke={2} />
