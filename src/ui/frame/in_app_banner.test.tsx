@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeClock } from '../../shared/utils/clock';
 import { Navigator, NavigatorKey, type NavigatorController } from '../kit';
 import { CompactMessageBanner, InAppBanner } from './in_app_banner';
@@ -146,6 +146,16 @@ describe('InAppBanner', () => {
     fireEvent.pointerUp(card, { clientY: moves.at(-1)![0] });
     expect(InAppBanner.showing).toBe(!hidden);
     if (!hidden) expect(card.style.transform).toBe('translateY(0px)');
+  });
+
+  it('with a picture the avatar is the channel avatar in the banner tone, its initial when the picture fails', async () => {
+    mount();
+    show('t', 'b', () => {}, { avatarName: ' 王老师', avatarUrl: 'https://xqt.test/uploads/avatar/a.png' });
+    const avatar = screen.getByTestId('banner-avatar');
+    const img = within(avatar).getByTestId('avatar-image');
+    expect(img.getAttribute('src')).toContain(encodeURIComponent('https://xqt.test/uploads/avatar/a.png'));
+    fireEvent.error(img);
+    expect(within(avatar).getByTestId('avatar-initials').textContent).toBe('王');
   });
 
   it('a name with spaces and no picture shows the first character in a circle', () => {

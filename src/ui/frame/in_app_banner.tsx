@@ -10,7 +10,7 @@ import { cutGraphemes } from '../../shared/utils/text_cut';
 import { cssColor, MobileTone, useThemePick, type OverlayEntry } from '../kit';
 import appIcon from '../assets/app_icon.svg';
 import { MobileCaptureScope } from '../messaging/capture_scope';
-import { decodePixels, displayedImage } from '../messaging/net_image';
+import { TeacherAvatar } from '../messaging/net_image';
 
 export const BANNER_SHOW_MS = 3200;
 export const BANNER_SLIDE_MS = 220;
@@ -246,6 +246,8 @@ export function CompactMessageBanner(props: {
     <div
       data-testid="compact-message-card"
       style={{
+        // views inside (the avatar's initial) follow the window's own text scale too
+        ['--qiv-text-scale' as string]: String(s),
         boxSizing: 'border-box',
         height: titleHeight + bodyHeight + 27,
         padding: 12,
@@ -311,21 +313,17 @@ export function CompactMessageBanner(props: {
   );
 }
 
-/** Radius 16: the picture through the engine's picture endpoint, else the name's first character. */
+/**
+ * Radius 16: with a picture, the channel avatar in the banner's tone (its initials circle when the picture
+ * fails); without one, a circle of the tone's colour with the name's first character.
+ */
 function BannerAvatar(props: { url: string | null; name: string; dark: boolean }): ReactNode {
-  const [failed, setFailed] = useState(false);
   const tone = MobileTone.banner;
-  if (props.url && !failed) {
+  if (props.url) {
     return (
-      <img
-        data-testid="banner-avatar"
-        src={displayedImage(props.url, { width: decodePixels(32), avatar: true })}
-        alt={props.name}
-        width={32}
-        height={32}
-        onError={() => setFailed(true)}
-        style={{ borderRadius: 16, objectFit: 'cover', flex: 'none' }}
-      />
+      <span data-testid="banner-avatar" style={{ display: 'inline-flex', flex: 'none' }}>
+        <TeacherAvatar avatarUrl={props.url} name={props.name} radius={16} tone={tone} textMode={false} />
+      </span>
     );
   }
   return (
