@@ -77,10 +77,24 @@ export function ChannelSwipe(props: { id: string; actions: SwipeAction[]; childr
   const fraction = paneFraction(width);
   const pane = fraction * width;
 
+  // the pane follows the row's width whenever it changes (a resized window, a rotated phone)
   useLayoutEffect(() => {
-    const w = row.current?.clientWidth ?? 0;
-    if (w > 0) setWidth(w);
+    const el = row.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.clientWidth;
+      if (w > 0) setWidth(w);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, []);
+  // an open row stays fully open at the new pane width
+  useLayoutEffect(() => {
+    if (drag.current === null) setOffset((o) => (o > 0 ? pane : o));
+  }, [pane]);
   useEffect(() => {
     if (!bus) return;
     return bus.subscribe((except) => {
