@@ -85,7 +85,15 @@ describe('NotifyGuideScreen', () => {
     expect(screen.getByText('已关闭，点击去开启')).toBeTruthy();
     expect(screen.getByText('未能读取，请手动核对')).toBeTruthy();
     expect(screen.getByText('自启动')).toBeTruthy();
-    expect(screen.getByText('完成引导')).toBeTruthy();
+    expect(screen.getByText('完成引导').className).toBe('qiv-button qiv-button-tonal');
+    // the cards sit 12 px from the page's edges
+    const list = screen.getByTestId('notify-checklist');
+    const card = list.querySelector('.qiv-settings-card') as HTMLElement;
+    expect([list.style.paddingLeft, card.style.marginLeft, card.style.marginRight]).toEqual([
+      '',
+      '12px',
+      '12px',
+    ]);
   });
 
   it('a failed status read: every row unknown, no background section, no footer', async () => {

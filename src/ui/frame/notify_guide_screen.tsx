@@ -150,8 +150,8 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
     <span style={{ color: 'var(--qiv-primary)', fontSize: scaledPx(13), fontWeight: 600 }}>去设置</span>
   );
   return (
-    <div style={{ padding: '8px 16px 28px' }}>
-      <div style={{ ...settingsHint(dark), lineHeight: 1.5, padding: '8px 4px' }}>
+    <div data-testid="notify-checklist" style={{ paddingBottom: 28, paddingTop: 8 }}>
+      <div style={{ ...settingsHint(dark), lineHeight: 1.5, padding: '8px 20px' }}>
         允许通知、悬浮通知和锁屏显示；提示音按 App 内设置。
       </div>
       <SettingsSection title="系统通知" />
@@ -207,7 +207,7 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
               />
             ) : null}
           </SettingsCard>
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px' }}>
             <button
               type="button"
               className="qiv-button qiv-button-text"
@@ -220,7 +220,7 @@ export function NotifyChecklist(props: { footer: (hasAutoStartSetting: boolean) 
               找不到设置
             </button>
           </div>
-          {props.footer(settings.hasAutoStartSetting)}
+          <div style={{ padding: '0 16px' }}>{props.footer(settings.hasAutoStartSetting)}</div>
         </>
       ) : null}
     </div>
@@ -356,7 +356,7 @@ export function NotifyGuideScreen(props: { onDone?: () => void }): ReactNode {
               <div style={{ height: 10 }} />
               <button
                 type="button"
-                className="qiv-button qiv-button-outlined"
+                className="qiv-button qiv-button-tonal"
                 onClick={() => void finish({ hasAutoStartSetting })}
                 style={{ width: '100%', minHeight: 48 }}
               >
