@@ -65,6 +65,26 @@ async function buildUi(out) {
   return out;
 }
 
+/** The dependencies with native parts: a build file for an addon, or prebuilt parts as optional packages. */
+function nativePackages() {
+  const deps = Object.keys(
+    JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {},
+  );
+  return deps.filter((name) => {
+    const dir = path.join(root, 'node_modules', name);
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      return (
+        statSync(path.join(dir, 'binding.gyp'), { throwIfNoEntry: false }) !== undefined ||
+        pkg.gypfile === true ||
+        pkg.optionalDependencies !== undefined
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function buildEngine(out) {
   const { build } = await import('esbuild');
   rmSync(out, { recursive: true, force: true });
@@ -88,8 +108,8 @@ async function buildEngine(out) {
     platform: 'node',
     target: 'node20',
     // the packages' code is bundled too (loading hundreds of package files cost more than the rest of the
-    // start); native addons and optional native helpers stay outside
-    external: ['better-sqlite3', 'dbus-next', 'bufferutil', 'utf-8-validate'],
+    // start); packages with native parts stay outside
+    external: [...nativePackages(), 'bufferutil', 'utf-8-validate'],
     // bundled CommonJS code asks for Node's modules through require
     banner: {
       js: "import { createRequire as __xqtRequire } from 'node:module'; const require = __xqtRequire(import.meta.url);",
