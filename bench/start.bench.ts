@@ -15,7 +15,6 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import net from 'node:net';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/engine/host/chromium';
 import { SqlitePreferences } from '../src/engine/platform/sqlite_preferences';
@@ -50,17 +49,6 @@ function runOnce(mode: 'engine' | 'bare', env: Record<string, string>): Promise<
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** `npm start` and the command it runs, each against the bare page server, in one browser. */
 async function windowStarts(): Promise<(BenchFigure | BenchGap)[]> {
   const name = "npm start: command to the window's page loaded with its first snapshot";
@@ -72,7 +60,7 @@ async function windowStarts(): Promise<(BenchFigure | BenchGap)[]> {
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
     const page = await browser.newPage();
-    const settings = writeLocalProfileCopy(tmp, { service: await freePort(), control: await freePort() });
+    const settings = await writeLocalProfileCopy(tmp);
     const startArgs = ['--settings', settings, '--no-open'];
     const commands: Record<'npm' | 'direct' | 'bare', [string, string[]]> = {
       npm: ['npm', ['start', '--silent', '--', ...startArgs]],

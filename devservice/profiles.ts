@@ -14,11 +14,23 @@ import { DEV_SIGN_KEY_TABLES } from './sign_key';
 
 const DOH_NAMES = ['alidns-ip', 'alidns', 'dnspod', 'google', 'cloudflare'];
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 /**
- * A copy of settings/local.json in `dir` with the local service on other ports and every folder under
+ * A copy of settings/local.json in `dir` with the local service on two free ports and every folder under
  * `dir`/data: a second local profile beside the default one (tests and benchmarks). Answers its path.
  */
-export function writeLocalProfileCopy(dir: string, ports: { service: number; control: number }): string {
+export async function writeLocalProfileCopy(dir: string): Promise<string> {
+  const ports = { service: await freePort(), control: await freePort() };
   const text = readFileSync(fileURLToPath(new URL('../settings/local.json', import.meta.url)), 'utf8')
     .replaceAll('17443', String(ports.service))
     .replaceAll('17400', String(ports.control))

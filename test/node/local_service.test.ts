@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { writeLocalProfileCopy } from '../../devservice/profiles';
@@ -17,26 +16,13 @@ import { loadSettings, type Settings } from '../../src/engine/platform/settings'
 import { ViewHub } from '../../src/engine/host/view_hub';
 import { startEngine, type RunningEngine } from '../../src/engine/main';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 let tmp: string;
 let settings: Settings;
 let uiRoot: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'xqt-local-'));
-  settings = loadSettings(
-    writeLocalProfileCopy(tmp, { service: await freePort(), control: await freePort() }),
-  );
+  settings = loadSettings(await writeLocalProfileCopy(tmp));
   uiRoot = path.join(tmp, 'ui');
   await mkdir(uiRoot);
   await writeFile(path.join(uiRoot, 'index.html'), '<!doctype html>');
