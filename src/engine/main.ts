@@ -12,7 +12,10 @@ import type { Preferences } from './platform/preferences';
 import { SqlitePreferences } from './platform/sqlite_preferences';
 import { systemClock, type Clock } from '../shared/utils/clock';
 import { withTimeout } from '../shared/utils/async';
-import { HostServer } from './host/host_server';
+import { HostServer, randomToken, type EngineControl } from './host/host_server';
+import { askRunningEngine, askRunningEngineWhileStarting } from './host/engine_handover';
+import { acquireEngineLock } from './platform/engine_lock';
+import { readRunFile, updateRunFile } from './platform/run_file';
 import { Dispatcher, registerUiNamespace } from './host/dispatcher';
 import { viewHub, type ViewHub } from './host/view_hub';
 import { loadOrCreateUiCookie } from './host/ui_cookie';
@@ -90,6 +93,11 @@ export type EngineOptions = {
   desktopNotifications?: DesktopNotificationService | null;
   /** The command that starts this engine again, for a window that lost it (default `npm start`). */
   startCommand?: string;
+  /**
+   * This engine is the one of its data folder (the caller holds the folder's lock): it writes itself into the
+   * run file and answers second starts, which ask it for a window or to quit (`onQuit`).
+   */
+  instance?: { onQuit: () => void };
   /** Opens the window at a launch address (default: the machine's Chromium, or the address printed). */
   openWindow?: (url: string) => void;
 };
@@ -386,6 +394,12 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // 5: the root view: the host serves the window, which mirrors the view from here on
   const cookieValue = loadOrCreateUiCookie(settings.dataDir);
+  const instance = options.instance;
+  const control: EngineControl | undefined = instance && {
+    token: randomToken(),
+    window: () => host!.renewLaunchSecret(),
+    quit: () => instance.onQuit(),
+  };
   const server = await listenOnWindowPort(settings.dataDir, settings.uiPort, (port) =>
     HostServer.start({
       port,
@@ -393,11 +407,22 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       hub,
       cookieValue,
       log: (line) => AppLog.add(line),
+      control,
     }),
   );
   host = server;
   if (images) server.setImageHandler(imageHandler(images, (line) => AppLog.add(line)));
   stops.push(() => server.stop());
+  if (control) {
+    // a record left by an engine that was killed is replaced here
+    updateRunFile(settings.dataDir, {
+      engine: { pid: process.pid, port: server.port, token: control.token },
+    });
+    stops.push(() => {
+      if (readRunFile(settings.dataDir).engine?.token === control.token)
+        updateRunFile(settings.dataDir, { engine: undefined });
+    });
+  }
   print(`星桥通 窗口地址: ${server.launchUrl}`);
   if (devservice) print(devservice.line);
   print(`数据文件夹: ${settings.dataDir}`);
@@ -473,28 +498,98 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   return { settings, host: server, hub, dispatcher, preferences, native, store, images, started, stop };
 }
 
-/** The command line: starts the engine and stops it on SIGINT or SIGTERM. */
+function exitWith(code: number): never {
+  process.exit(code);
+}
+
+/** `--quit`: asks the engine of the data folder to stop and waits until its lock is free. */
+async function quitRunning(dataDir: string): Promise<never> {
+  const free = await acquireEngineLock(dataDir);
+  if (free) {
+    await free.release();
+    console.log(`星桥通没有在运行（数据文件夹 ${dataDir}）`);
+    return exitWith(0);
+  }
+  try {
+    await askRunningEngine(dataDir, 'quit');
+  } catch (e) {
+    console.error(`无法让运行中的星桥通退出：${e instanceof Error ? e.message : String(e)}`);
+    return exitWith(1);
+  }
+  for (let i = 0; i < 100; i++) {
+    const lock = await acquireEngineLock(dataDir);
+    if (lock) {
+      await lock.release();
+      console.log(`星桥通已退出（数据文件夹 ${dataDir}）`);
+      return exitWith(0);
+    }
+    await systemClock.sleep(200);
+  }
+  console.error('星桥通 20 秒内没有退出');
+  return exitWith(1);
+}
+
+/** A second start of a data folder: the running engine gives a new window address, opened or printed. */
+async function handOver(settings: Settings, open: boolean, quit: string): Promise<never> {
+  let url: unknown;
+  try {
+    url = (await askRunningEngineWhileStarting(settings.dataDir, 'window')).url;
+  } catch (e) {
+    console.error(
+      `数据文件夹 ${settings.dataDir} 已被另一个星桥通使用，但它没有应答（${e instanceof Error ? e.message : String(e)}）`,
+    );
+    return exitWith(1);
+  }
+  if (typeof url !== 'string' || !url.startsWith('http://127.0.0.1:')) {
+    console.error('运行中的星桥通给出的窗口地址无效');
+    return exitWith(1);
+  }
+  const chromium = open ? findChromium(settings.chromePath) : null;
+  if (chromium) {
+    // the same browser profile: a window of it that is open already comes to the front
+    openAppWindow(chromium, url, path.join(settings.dataDir, 'window-profile'));
+    console.log(`星桥通已在运行（数据文件夹 ${settings.dataDir}），已打开它的窗口`);
+  } else {
+    console.log(`星桥通已在运行（数据文件夹 ${settings.dataDir}），窗口地址: ${url}`);
+  }
+  console.log(`退出它：${quit}`);
+  return exitWith(0);
+}
+
+/**
+ * The command line: starts the engine of the data folder and stops it on SIGINT, SIGTERM or `--quit`; when
+ * the folder's engine runs already, opens its window instead (`--no-open`: prints the address).
+ */
 export async function runCli(argv: readonly string[]): Promise<void> {
   const { settings } = loadSettingsOrExit(argv);
-  let engine: RunningEngine;
+  const open = !argv.includes('--no-open');
+  const reopen = startCommandFor(argv);
+  const quitCommand = `${reopen}${reopen.includes(' -- ') ? '' : ' --'} --quit`;
+  if (argv.includes('--quit')) return quitRunning(settings.dataDir);
+  const lock = await acquireEngineLock(settings.dataDir);
+  if (!lock) return handOver(settings, open, quitCommand);
+
+  let engine: RunningEngine | null = null;
+  let signals = 0;
+  const quit = () => {
+    if (++signals > 1) process.exit(1);
+    void (engine?.stop() ?? Promise.resolve()).then(() => lock.release()).then(() => process.exit(0));
+  };
   try {
     engine = await startEngine({
       settings,
-      open: !argv.includes('--no-open'),
-      startCommand: startCommandFor(argv),
+      open,
+      startCommand: reopen,
+      instance: { onQuit: quit },
     });
   } catch (e) {
     // the known failures (a taken port, the local service's port) say what to do in their text
     console.error(`星桥通未能启动：${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
-  let signals = 0;
-  const onSignal = () => {
-    if (++signals > 1) process.exit(1);
-    void engine.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  console.log(`关闭窗口后仍在接收消息。重新打开窗口：${reopen}；退出：${quitCommand}`);
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

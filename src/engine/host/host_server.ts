@@ -19,6 +19,18 @@ import { wsBridgeSocket } from './ws_socket';
 /** Serves `GET /img?u=URL`; the image cache installs it. */
 export type ImageHandler = (url: string, req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
+/**
+ * What a second start of the same data folder may ask the running engine, proving itself with the token of
+ * the run file: `POST /engine/window` answers a fresh one-time window address, `POST /engine/quit` stops it.
+ */
+export type EngineControl = {
+  token: string;
+  /** A fresh launch address for one more window. */
+  window(): string;
+  /** Stops the engine (after the answer has gone out). */
+  quit(): void;
+};
+
 export type HostServerOptions = {
   /** 0 picks any free port. */
   port: number;
@@ -29,6 +41,7 @@ export type HostServerOptions = {
   cookieValue: string;
   /** Where server-side failures are reported (never with request data). */
   log?: (line: string) => void;
+  control?: EngineControl;
 };
 
 const contentTypes: Record<string, string> = {
@@ -179,6 +192,7 @@ export class HostServer {
     try {
       if (!this._hostAllowed(req)) return this._refuse(res);
       const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname.startsWith('/engine/')) return this._control(url.pathname, req, res);
       const offered = url.searchParams.get(launchSecretParam);
       if (offered !== null) return this._trade(offered, res);
       if (!this._cookieAllowed(req)) return this._refuse(res);
@@ -193,6 +207,30 @@ export class HostServer {
       if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' });
       res.end();
     }
+  }
+
+  private _control(pathname: string, req: IncomingMessage, res: ServerResponse): void {
+    const control = this._options.control;
+    const auth = req.headers.authorization ?? '';
+    const offered = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    if (!control || req.method !== 'POST' || !sameText(offered, control.token)) return this._refuse(res);
+    let answer: Record<string, unknown>;
+    let after: (() => void) | null = null;
+    if (pathname === '/engine/window') answer = { url: control.window() };
+    else if (pathname === '/engine/quit') {
+      answer = { stopping: true };
+      after = () => control.quit();
+    } else {
+      res.writeHead(404, { 'Content-Length': '0' });
+      return void res.end();
+    }
+    const body = JSON.stringify(answer);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+    });
+    res.end(body, () => after?.());
   }
 
   private _trade(offered: string, res: ServerResponse): void {

@@ -9,9 +9,19 @@ import path from 'node:path';
 
 export const RUN_FILE = 'run.json';
 
+/** The engine that runs on the data folder: where a second start asks it, and with what. */
+export type RunningEngineRecord = {
+  pid: number;
+  /** The loopback port of its host, which answers the handover. */
+  port: number;
+  /** The secret a second start proves itself with. */
+  token: string;
+};
+
 export type RunFile = {
   /** The window's loopback port. */
   uiPort?: number;
+  engine?: RunningEngineRecord;
 };
 
 type Raw = Record<string, unknown>;
@@ -29,9 +39,19 @@ function isPort(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
 }
 
+function engineRecord(v: unknown): RunningEngineRecord | undefined {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const { pid, port, token } = v as Raw;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (!isPort(port) || typeof token !== 'string' || !/^[A-Za-z0-9_-]{32,128}$/.test(token)) return undefined;
+  return { pid, port, token };
+}
+
 function typed(raw: Raw): RunFile {
   const out: RunFile = {};
   if (isPort(raw['uiPort'])) out.uiPort = raw['uiPort'];
+  const engine = engineRecord(raw['engine']);
+  if (engine) out.engine = engine;
   return out;
 }
 
