@@ -160,7 +160,10 @@ export function TeacherAvatar(props: {
         overflow: 'hidden',
         boxSizing: 'border-box',
         padding: props.textMode ? `0 ${0.18 * props.radius}px` : 0,
-        fontSize: scaledPx(0.78 * props.radius),
+        // the label follows the text scale, scaled down to fit: three characters fit at the unscaled size
+        fontSize: props.textMode
+          ? `min(${scaledPx(0.78 * props.radius)}, ${0.78 * props.radius}px)`
+          : scaledPx(0.78 * props.radius),
         fontWeight: 600,
         whiteSpace: 'nowrap',
       }}
