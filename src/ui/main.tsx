@@ -11,6 +11,7 @@ import { DeviceNotificationSurface } from './device/device_surface';
 import { CaptchaOverlay } from './device/captcha_overlay';
 import { ExitCover, SystemSheets } from './device/device_sheets';
 import { ScreenshotButton } from './device/screenshot_button';
+import { DeviceFrame, ShadeHandle } from './device/device_frame';
 import { defaultKitServices, engineOpenUrl, KitServicesProvider, type KitServices } from './kit/kit_services';
 import { EnginePageContext, EngineReadLogAnchors } from './bridge/engine_page_context';
 
@@ -44,13 +45,25 @@ if (rootElement) {
       <BridgeProvider client={client}>
         <KitServicesProvider services={kitServices}>
           <KitGalleryGate>
-            <QivApp />
+            <DeviceFrame
+              statusControls={
+                <>
+                  <ShadeHandle />
+                  <ScreenshotButton />
+                </>
+              }
+              shade={<DeviceNotificationSurface />}
+              system={
+                <>
+                  <CaptchaOverlay />
+                  <SystemSheets />
+                  <ExitCover />
+                </>
+              }
+            >
+              <QivApp />
+            </DeviceFrame>
           </KitGalleryGate>
-          <DeviceNotificationSurface />
-          <CaptchaOverlay />
-          <SystemSheets />
-          <ExitCover />
-          <ScreenshotButton />
         </KitServicesProvider>
       </BridgeProvider>
     </StrictMode>,

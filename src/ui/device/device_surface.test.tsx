@@ -7,6 +7,7 @@ import { BridgeProvider } from '../bridge/hooks';
 import { AlertTonePlayer, TONE_GAIN, type ToneAudioContext } from './alert_tone';
 import { DeviceNotificationSurface } from './device_surface';
 import { HEADS_UP_MS } from './notification_shade';
+import { ShadeHandle, ShadeStateProvider } from './device_frame';
 
 /** A scripted engine end: publishes the shade slice, sends events, answers every call with true. */
 function scriptedEngine(initial: ShadeItem[] = []) {
@@ -101,7 +102,10 @@ async function mount(initial: ShadeItem[] = [], audio = new FakeAudio()) {
   const engine = scriptedEngine(initial);
   render(
     <BridgeProvider client={engine.client}>
-      <DeviceNotificationSurface tone={new AlertTonePlayer(() => audio)} />
+      <ShadeStateProvider>
+        <ShadeHandle />
+        <DeviceNotificationSurface tone={new AlertTonePlayer(() => audio)} />
+      </ShadeStateProvider>
     </BridgeProvider>,
   );
   engine.client.start();

@@ -19,6 +19,7 @@ import {
 } from './browser_notifications';
 import { NotificationShade } from './notification_shade';
 import { shakeWindow } from './shake';
+import { useShadeState } from './device_frame';
 
 function toneEvent(data: unknown): AlertToneEvent | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -34,6 +35,7 @@ export function DeviceNotificationSurface(props: { tone?: AlertTonePlayer }): Re
   const engine = useEngine();
   const items = useSlice('deviceShade', (s) => s?.items);
   const tone = useMemo(() => props.tone ?? new AlertTonePlayer(), [props.tone]);
+  const shade = useShadeState();
 
   useEngineEvent(ALERT_TONE_EVENT, (data) => {
     const e = toneEvent(data);
@@ -53,22 +55,22 @@ export function DeviceNotificationSurface(props: { tone?: AlertTonePlayer }): Re
       <button
         type="button"
         data-testid="browser-notifications"
+        className="qiv-strip-button"
         onClick={() => void requestBrowserNotifications().then(setPermission)}
-        style={{
-          border: 'none',
-          borderRadius: 16,
-          padding: '4px 10px',
-          background: 'rgba(0,0,0,0.55)',
-          color: '#fff',
-          cursor: 'pointer',
-          fontSize: 12,
-        }}
       >
         窗口在后台时也用浏览器通知提醒
       </button>
     ) : null;
 
   return (
-    <NotificationShade items={items} onTap={tap} onDismiss={dismiss} onNewItem={onNewItem} footer={footer} />
+    <NotificationShade
+      items={items}
+      open={shade.open}
+      onOpenChange={shade.setOpen}
+      onTap={tap}
+      onDismiss={dismiss}
+      onNewItem={onNewItem}
+      footer={footer}
+    />
   );
 }

@@ -1,11 +1,13 @@
 /**
  * The in-page notification shade: what the engine's native stand-in and the local notifications posted,
- * newest first. New notifications drop in as heads-up cards for a few seconds (quiet ones do not); the bell
- * opens the whole shade. Tapping a card opens what it is about; × removes it. Texts are rendered as text.
+ * newest first. New notifications drop in as heads-up cards for a few seconds (quiet ones do not); the
+ * handle in the status strip pulls the whole shade down. Tapping a card opens what it is about; its close
+ * button removes it. Texts are rendered as text.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ShadeItem } from '../../shared/device/device_surface';
 import { decodePixels } from '../messaging/net_image';
+import { MaterialIcon, outlined } from '../kit/icons';
 
 export const HEADS_UP_MS = 5000;
 
@@ -87,8 +89,8 @@ export function ShadeCard(props: {
         alignItems: 'flex-start',
         padding: '10px 12px',
         borderRadius: 14,
-        background: 'var(--qiv-container, #fff)',
-        color: 'var(--qiv-on-surface, #111)',
+        background: 'var(--qiv-shade-card-bg, #fff)',
+        color: 'var(--qiv-strip-fg, #111)',
         boxShadow: '0 4px 16px rgba(0,0,0,0.18)',
         cursor: item.opens ? 'pointer' : 'default',
       }}
@@ -131,16 +133,9 @@ export function ShadeCard(props: {
           e.stopPropagation();
           props.onDismiss(item);
         }}
-        style={{
-          border: 'none',
-          background: 'transparent',
-          color: 'inherit',
-          opacity: 0.5,
-          cursor: 'pointer',
-          fontSize: 16,
-        }}
+        className="qiv-shade-dismiss"
       >
-        ×
+        <MaterialIcon icon={outlined('close')} size={16} />
       </button>
     </div>
   );
@@ -149,6 +144,9 @@ export function ShadeCard(props: {
 export interface NotificationShadeProps {
   /** Undefined until the engine has published the shade. */
   items: readonly ShadeItem[] | undefined;
+  /** Whether the whole shade is pulled down (its handle is in the status strip). */
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
   onTap: (item: ShadeItem) => void;
   onDismiss: (item: ShadeItem) => void;
   /** Called once for every item that appeared after the shade was first drawn. */
@@ -158,7 +156,7 @@ export interface NotificationShadeProps {
 }
 
 export function NotificationShade(props: NotificationShadeProps): ReactNode {
-  const [open, setOpen] = useState(false);
+  const { open, onOpenChange } = props;
   const [headsUp, setHeadsUp] = useState<string[]>([]);
   const seen = useRef<Set<string> | null>(null);
   const onNew = useRef(props.onNewItem);
@@ -186,73 +184,51 @@ export function NotificationShade(props: NotificationShadeProps): ReactNode {
     return () => clearTimeout(t);
   }, [props.items]);
 
+  // Escape puts the pulled-down shade back up
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      onOpenChange(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open, onOpenChange]);
+
   const byKey = new Map(items.map((i) => [i.key, i]));
   const peeking = headsUp.map((k) => byKey.get(k)).filter((i): i is ShadeItem => i !== undefined);
   const tap = (i: ShadeItem) => {
-    setOpen(false);
+    onOpenChange(false);
     props.onTap(i);
   };
   const shown = open ? items : peeking;
+  if (!open && shown.length === 0) return null;
 
   return (
-    <div
-      data-testid="notification-shade"
-      style={{
-        position: 'fixed',
-        top: 8,
-        right: 8,
-        width: 'min(360px, calc(100vw - 16px))',
-        zIndex: 2000,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-        gap: 8,
-        pointerEvents: 'none',
-      }}
-    >
-      {items.length > 0 ? (
-        <button
-          type="button"
-          data-testid="shade-toggle"
-          aria-expanded={open}
-          aria-label={open ? '收起通知' : `通知 ${items.length} 条`}
-          onClick={() => setOpen((o) => !o)}
-          style={{
-            pointerEvents: 'auto',
-            border: 'none',
-            borderRadius: 16,
-            padding: '4px 10px',
-            background: 'rgba(0,0,0,0.55)',
-            color: '#fff',
-            cursor: 'pointer',
-            fontSize: 13,
-          }}
-        >
-          {open ? '收起' : `🔔 ${items.length}`}
-        </button>
+    <div data-testid="notification-shade" className={`qiv-shade${open ? ' qiv-shade-open' : ''}`}>
+      {open ? (
+        <div className="qiv-shade-scrim" aria-hidden="true" onClick={() => onOpenChange(false)} />
       ) : null}
-      {shown.length > 0 ? (
-        <div
-          role="list"
-          aria-label="通知"
-          style={{
-            pointerEvents: 'auto',
-            width: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 8,
-            maxHeight: '70vh',
-            overflowY: 'auto',
-          }}
-        >
-          {shown.map((i) => (
-            <div role="listitem" key={i.key}>
-              <ShadeCard item={i} onTap={tap} onDismiss={props.onDismiss} />
-            </div>
-          ))}
-        </div>
-      ) : null}
-      {open && props.footer ? <div style={{ pointerEvents: 'auto' }}>{props.footer}</div> : null}
+      <div
+        className="qiv-shade-panel"
+        role={open ? 'dialog' : undefined}
+        aria-label={open ? '通知栏' : undefined}
+      >
+        {shown.length > 0 ? (
+          <div role="list" aria-label="通知" className="qiv-shade-list">
+            {shown.map((i) => (
+              <div role="listitem" key={i.key}>
+                <ShadeCard item={i} onTap={tap} onDismiss={props.onDismiss} />
+              </div>
+            ))}
+          </div>
+        ) : (
+          <div className="qiv-shade-empty">没有通知</div>
+        )}
+        {open && props.footer ? <div className="qiv-shade-footer">{props.footer}</div> : null}
+      </div>
     </div>
   );
 }

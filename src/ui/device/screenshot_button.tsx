@@ -1,6 +1,6 @@
 /**
- * The device surface's screenshot: a small button (and the PrintScreen key, where the browser reports it)
- * that takes a screenshot of the app as the phone's system would, so the native stand-in reports the
+ * The device surface's screenshot: a button of the status strip (and the PrintScreen key, where the browser
+ * reports it) that takes a screenshot of the app as the phone's system would, so the native stand-in reports the
  * capture. While mounted, it also answers the engine's request to deliver pending visibility reports, so
  * a capture is stamped with the page as it is on screen.
  */
@@ -8,6 +8,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useBridgeClient, useEngine } from '../bridge/hooks';
 import { answerVisibilityDelivery } from '../bridge/engine_page_context';
 import { useVisibilityController } from '../kit/visibility_detector';
+import { MaterialIcon, outlined } from '../kit/icons';
 
 export function ScreenshotButton(): ReactNode {
   const engine = useEngine();
@@ -27,23 +28,12 @@ export function ScreenshotButton(): ReactNode {
   return (
     <button
       type="button"
+      className="qiv-strip-button"
       data-testid="device-screenshot"
       title="模拟系统截屏"
       onClick={() => void engine.device.takeScreenshot().catch(() => 0)}
-      style={{
-        position: 'fixed',
-        left: 8,
-        bottom: 8,
-        zIndex: 1900,
-        border: 'none',
-        borderRadius: 16,
-        padding: '4px 10px',
-        background: 'rgba(0,0,0,0.45)',
-        color: '#fff',
-        cursor: 'pointer',
-        fontSize: 12,
-      }}
     >
+      <MaterialIcon icon={outlined('screenshot')} size={14} />
       截屏
     </button>
   );

@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { NavigatorController } from './navigator_controller';
+import { useScreenSize } from './screen_size';
 import { cssColor, type Argb } from './theme';
 
 export interface CenteredDialogOptions {
@@ -14,24 +15,14 @@ export interface CenteredDialogOptions {
   name?: string;
 }
 
-function useWindowHeight(): number {
-  const [h, setH] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
-  useEffect(() => {
-    const on = () => setH(window.innerHeight);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return h;
-}
-
-/** The card of a centred dialog: radius 16, content clipped, 24 from every edge, limited in size. */
+/** The card of a centred dialog: radius 16, content clipped, 24 from every screen edge, limited in size. */
 export function CenteredDialogCard(props: {
   backgroundColor?: Argb | string;
   maxHeightFactor?: number;
   maxWidth?: number;
   children?: ReactNode;
 }): ReactNode {
-  const height = useWindowHeight();
+  const { width, height } = useScreenSize();
   const bg =
     props.backgroundColor === undefined
       ? 'var(--qiv-dialog-bg, var(--qiv-surface))'
@@ -47,7 +38,7 @@ export function CenteredDialogCard(props: {
         background: bg,
         borderRadius: 16,
         overflow: 'hidden',
-        maxWidth: `min(${props.maxWidth ?? 420}px, calc(100vw - 48px))`,
+        maxWidth: Math.max(0, Math.min(props.maxWidth ?? 420, width - 48)),
         maxHeight,
         display: 'flex',
         flexDirection: 'column',

@@ -11,6 +11,7 @@ export * from './settings_group';
 export * from './smiley_empty';
 export * from './pill';
 export * from './desk_body';
+export * from './screen_size';
 export * from './desktop_service';
 export * from './time_wheel';
 export * from './kit_services';

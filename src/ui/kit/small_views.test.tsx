@@ -23,16 +23,17 @@ function mount(content: () => ReactNode, services: Partial<KitServices> = {}) {
 }
 
 describe('showCenteredDialog', () => {
-  it('limits the card to 82 % of the screen height and completes with no value when dismissed', async () => {
+  it('limits the card to 82 % of the screen height, 24 inside its sides, and completes with no value when dismissed', async () => {
     const { nav } = mount(() => <p>page</p>);
     window.innerHeight = 1000;
+    window.innerWidth = 390;
     let result!: Promise<unknown>;
     act(() => {
       result = showCenteredDialog(nav, () => <div style={{ height: 5000 }}>tall</div>);
     });
     const card = screen.getByText('tall').closest('.qiv-centered-dialog') as HTMLElement;
     expect(card.style.maxHeight).toBe('820px');
-    expect(card.style.maxWidth).toBe('min(420px, calc(100vw - 48px))');
+    expect(card.style.maxWidth).toBe('342px');
     fireEvent.click(screen.getByTestId(`barrier-${nav.current.id}`));
     await expect(result).resolves.toBeUndefined();
   });

@@ -43,6 +43,12 @@ function useSystemDark(): boolean {
   return dark;
 }
 
+/** Whether a stored theme preference shows the dark theme now. */
+export function useThemeModeDark(mode: ThemeMode): boolean {
+  const systemDark = useSystemDark();
+  return mode === 'dark' || (mode === 'system' && systemDark);
+}
+
 export interface ThemeRootProps {
   mode?: ThemeMode;
   /** The interface text scale (see `appTextScale`); 1 when absent. */
@@ -60,11 +66,8 @@ export interface ThemeRootProps {
  * theme (the notification check dialog) nest one.
  */
 export function ThemeRoot(props: ThemeRootProps): ReactNode {
-  const systemDark = useSystemDark();
-  const mode = props.mode ?? 'light';
-  const dark = props.theme
-    ? props.theme.brightness === 'dark'
-    : mode === 'dark' || (mode === 'system' && systemDark);
+  const modeDark = useThemeModeDark(props.mode ?? 'light');
+  const dark = props.theme ? props.theme.brightness === 'dark' : modeDark;
   const theme = props.theme ?? AppTheme.mobile(dark);
   const textScale = props.textScale ?? 1;
   const value = useMemo(() => ({ theme, dark }), [theme, dark]);

@@ -49,7 +49,7 @@ import { MobileCaptureScope, MobileCaptureViewportPolicy } from './capture_scope
 import { MobileCaptureMessage, MobileCaptureViewport, useCaptureRemaining } from './capture_viewport';
 import { MessageBubble } from './message_bubble';
 import { IMAGE_VIEWER_FADE, ImageViewer } from './image_viewer';
-import { ensureMessagingCss } from './messaging_css';
+import './messaging.css';
 import { Shimmer } from './net_image';
 
 export const atBottomPx = 80;
@@ -651,7 +651,6 @@ export function ChatScreen(props: {
   const entryRef = useRef(entry);
   entryRef.current = entry;
 
-  useEffect(ensureMessagingCss, []);
 
   const appBar = (
     <div className="qiv-top-bar" style={{ position: 'relative', justifyContent: 'center' }}>

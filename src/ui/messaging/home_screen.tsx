@@ -29,7 +29,7 @@ import {
   useBackHandler,
 } from '../kit';
 import { DeviceVerificationNotice } from '../frame/device_verification_gate';
-import { ensureMessagingCss } from './messaging_css';
+import './messaging.css';
 import { TeacherAvatar } from './net_image';
 import { PullToRefresh } from './pull_to_refresh';
 import { SwipeGroup, ChannelSwipe } from './channel_swipe';
@@ -507,6 +507,5 @@ function TeacherTile(props: {
 
 /** The count, faded in over 180 ms when its value changes (keyed by the value). */
 function FadeCount(props: { text: string }): ReactNode {
-  useEffect(ensureMessagingCss, []);
   return <span style={{ animation: 'qiv-fade-in 180ms ease-out' }}>{props.text}</span>;
 }

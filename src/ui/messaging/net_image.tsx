@@ -12,6 +12,7 @@ import {
   icon,
   MaterialIcon,
   Pal,
+  screenSize,
   useMaybeNavigator,
   useThemePick,
   withOpacity,
@@ -19,7 +20,7 @@ import {
   type MobileTone,
   scaledPx,
 } from '../kit';
-import { ensureMessagingCss } from './messaging_css';
+import './messaging.css';
 
 // ---- the picture endpoint ------------------------------------------------------------------------
 
@@ -90,7 +91,6 @@ export function Shimmer(props: {
   const base = cssColor(dark ? 0xff292929 : 0xfff1f3f6);
   const high = cssColor(dark ? 0xff333333 : 0xfff8fafc);
   const circle = props.shape === 'circle';
-  useEffect(ensureMessagingCss, []);
   return (
     <div
       data-testid="shimmer"
@@ -434,7 +434,7 @@ function ChatThumb(props: {
       mounted.current = false;
     };
   }, []);
-  const screenWidth = typeof window !== 'undefined' ? window.innerWidth || 360 : 360;
+  const screenWidth = screenSize().width;
   const caps = chatThumbCaps(screenWidth);
   const size = chatThumbSize(natural, caps.width, caps.height);
   const retry = async () => {

@@ -85,7 +85,7 @@ export function UpdateDialog(props: UpdateDialogProps): ReactNode {
         background: '#fff',
         borderRadius: 16,
         overflow: 'hidden',
-        width: 'min(340px, calc(100vw - 48px))',
+        width: 'min(340px, calc(100cqw - 48px))',
         display: 'flex',
         flexDirection: 'column',
         color: '#1a222c',

@@ -32,6 +32,7 @@ import { ChatImage, displayedImage, TeacherAvatar } from '../net_image';
 import { IMAGE_VIEWER_FADE, zoomRange } from '../image_viewer';
 import { isImageOnly, pickedImageType, reeditTextOf, rowFacts, type RowSide } from './support_rows';
 import { blobBase64 } from '../../kit/blob_base64';
+import '../messaging.css';
 
 export interface SupportThreadViewProps {
   messages: readonly SupportMessage[];
@@ -1000,7 +1001,6 @@ function Bubble(props: {
             props.onTextMenu(e.clientX, e.clientY);
           }}
           style={{
-            maxWidth: '62vw',
             padding: '9px 12px',
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',

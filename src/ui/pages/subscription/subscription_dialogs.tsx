@@ -66,7 +66,7 @@ function PickerBody(props: { title: string; hint: string; choices: readonly Chan
     <div
       style={{
         height: '70vh',
-        width: 'min(440px, calc(100vw - 48px))',
+        width: 'min(440px, calc(100cqw - 48px))',
         display: 'flex',
         flexDirection: 'column',
         padding: '18px 0 8px',
