@@ -30,5 +30,7 @@ export default defineConfig({
     sourcemap: false,
     // the build prints warnings only; its timing report is not one
     rolldownOptions: { checks: { pluginTimings: false } },
+    // fonts stay files of their own: the page's policy takes fonts from its own origin only
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
   },
 });

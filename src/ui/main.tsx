@@ -1,5 +1,6 @@
 /** The window's entry point: connects to the engine and shows the root view. */
 import { StrictMode } from 'react';
+import './window.css';
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from './bridge/bridge_client';
 import { openBrowserSocket } from './bridge/browser_socket';

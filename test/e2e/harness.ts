@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DevService } from '../../devservice/server';
 import { makeTestSettings } from '../../devservice/profiles';
@@ -91,6 +91,9 @@ export type Stack = {
   dataDir: string;
   /** Stops the engine and starts it again on the same data folder (so the same port); answers the new page address. */
   restartEngine(options?: { downMs?: number }): Promise<string>;
+  /** Fails with every content-policy violation the page reported since the last check, and forgets them. */
+  checkPolicyViolations(): void;
+  /** Closes everything; fails afterwards when the page reported a content-policy violation. */
   close(): Promise<void>;
 };
 
@@ -116,6 +119,26 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
     headless: true,
     args,
   });
+  // every page runs under the engine's content policy; whatever it refuses fails the test
+  const violations: string[] = [];
+  await context.exposeBinding('__qivPolicyViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const report = (window as unknown as { __qivPolicyViolation?: (t: string) => void })
+          .__qivPolicyViolation;
+        report?.(
+          `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+        );
+      },
+      true,
+    );
+  });
+  const checkPolicyViolations = () => {
+    const found = violations.splice(0);
+    if (found.length > 0) throw new Error(`the page broke its content policy:\n${found.join('\n')}`);
+  };
   const page = context.pages()[0] ?? (await context.newPage());
   // A signed-in end user may be shown the announcement popup over the shell; tests that are not about it
   // answer each card with "今日已读" as soon as its buttons enable (the handler runs before each action).
@@ -164,11 +187,13 @@ export async function startStack(options: { answerAnnouncementPopup?: boolean } 
       launchUrl = await engine.start();
       return launchUrl;
     },
+    checkPolicyViolations,
     async close() {
       await context.close().catch(() => {});
       await engine.stop();
       await dev.stop();
       await rm(tmp, { recursive: true, force: true });
+      checkPolicyViolations();
     },
   };
 }
@@ -220,6 +245,7 @@ export function stackForFile(
     stack = await startStack(options);
     await prepare?.(stack);
   });
+  afterEach(() => stack?.checkPolicyViolations());
   after(async () => {
     await stack?.close();
   });

@@ -105,6 +105,35 @@ describe('HostServer', () => {
     expect((await get(host.port, '/login', { cookie })).body).toContain('星桥通');
   });
 
+  it.each(['127.0.0.1', 'localhost'])(
+    'sends the page under %s with a policy of its own files, its own bridge and icon files only',
+    async (name) => {
+      const hostHeader = `${name}:${host.port}`;
+      const page = await get(host.port, '/', { cookie, host: hostHeader });
+      const policy = new Map(
+        String(page.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v.join(' ')]),
+      );
+      expect(Object.fromEntries(policy)).toEqual({
+        'default-src': "'none'",
+        'script-src': "'self'",
+        'style-src': "'self'",
+        'font-src': "'self'",
+        'img-src': "'self' data: blob:",
+        'connect-src': `ws://${hostHeader}/bridge http://${hostHeader}/icons/`,
+        'frame-ancestors': "'none'",
+        'base-uri': "'none'",
+        'form-action': "'none'",
+        'object-src': "'none'",
+      });
+      // a route of the page is the page, with the same policy
+      const route = await get(host.port, '/login', { cookie, host: hostHeader });
+      expect(route.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+    },
+  );
+
   it.each([
     ['no cookie', '/', {}],
     ['no cookie for a file', '/assets/app.js', {}],

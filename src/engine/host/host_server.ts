@@ -88,6 +88,27 @@ function cookieOf(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/**
+ * The page's content policy: its own scripts, styles and fonts, pictures from itself (the picture endpoint
+ * and the bundled files) and the data: and blob: pictures it makes (captcha, chosen pictures), connections
+ * to its own bridge socket and its own icon files only, and no framing, plugins, forms or base changes. `host` is the request's
+ * Host header, which admission has already limited to this server's loopback names.
+ */
+export function pagePolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src ws://${host}${bridgePath} http://${host}/icons/`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
 export class HostServer {
   private _port = 0;
   private _secret: string | null = randomToken();
@@ -300,6 +321,7 @@ export class HostServer {
       'Cache-Control': isHtml ? 'no-store' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      ...(isHtml ? { 'Content-Security-Policy': pagePolicy(req.headers.host ?? '') } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
     res.end(await fs.readFile(file));

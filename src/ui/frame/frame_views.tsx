@@ -1,16 +1,7 @@
 /** Small views of the application frame: the progress ring and the titled choice dialog. */
 import type { ReactNode } from 'react';
 import { scaledPx, useRoute } from '../kit';
-
-const spinKeyframes = '@keyframes qiv-frame-spin { to { transform: rotate(360deg); } }';
-
-// the ring's keyframes once per page, not inside every ring (whose text would then carry them)
-if (typeof document !== 'undefined' && !document.getElementById('qiv-frame-spin')) {
-  const style = document.createElement('style');
-  style.id = 'qiv-frame-spin';
-  style.textContent = spinKeyframes;
-  document.head.appendChild(style);
-}
+import './frame.css';
 
 export function Spinner(props: { size: number; stroke: number; color?: string }): ReactNode {
   return (

@@ -224,9 +224,7 @@ export function MaterialIcon(props: MaterialIconProps): ReactNode {
         ...props.style,
       }}
       // The text comes from the bundled icon set and passed sanitizeSvg; no outside input reaches it.
-      dangerouslySetInnerHTML={
-        svg ? { __html: svg.replace(/<svg /, '<svg style="width:100%;height:100%" ') } : undefined
-      }
+      dangerouslySetInnerHTML={svg ? { __html: svg } : undefined}
     />
   );
 }

@@ -651,7 +651,6 @@ export function ChatScreen(props: {
   const entryRef = useRef(entry);
   entryRef.current = entry;
 
-
   const appBar = (
     <div className="qiv-top-bar" style={{ position: 'relative', justifyContent: 'center' }}>
       <span style={{ position: 'absolute', left: 4 }}>
