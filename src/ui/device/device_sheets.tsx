@@ -131,6 +131,7 @@ function Switch(props: { label: string; on: boolean | null; onChange: (on: boole
       <span>{props.label}</span>
       <input
         type="checkbox"
+        className="qiv-switch"
         role="switch"
         checked={props.on === true}
         disabled={props.on === null}

@@ -12,6 +12,8 @@ export * from './smiley_empty';
 export * from './pill';
 export * from './desk_body';
 export * from './screen_size';
+export * from './controls';
+export * from './dropdown';
 export * from './desktop_service';
 export * from './time_wheel';
 export * from './kit_services';

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PageFrame } from '../../shared/models/page_frame';
 import { formatChatStamp, formatExact, formatLastSeen, formatShort } from '../../shared/utils/time_fmt';
 import { showCenteredDialog } from './centered_dialog';
+import { CloseButton, IconButton, SearchField } from './controls';
+import { Dropdown } from './dropdown';
 import { DeskBody } from './desk_body';
 import {
   IconTheme,
@@ -100,6 +102,27 @@ const tileSamples: IconRef[] = [
   icon('star'),
 ];
 
+function GallerySearch(): ReactNode {
+  const [text, setText] = useState('');
+  return <SearchField placeholder="搜索已有会话" value={text} onChange={setText} />;
+}
+
+function GalleryDropdown(): ReactNode {
+  const [value, setValue] = useState(0);
+  return (
+    <Dropdown
+      label="区域"
+      value={value}
+      onChange={setValue}
+      options={[
+        { value: 0, label: '全部区域' },
+        { value: 3, label: '华东' },
+        { value: 4, label: '区域 4' },
+      ]}
+    />
+  );
+}
+
 function Section(props: { title: string; children?: ReactNode }) {
   return (
     <section style={{ marginBottom: 12 }}>
@@ -175,6 +198,47 @@ function GalleryHome(): ReactNode {
             <input type="checkbox" className="qiv-switch" aria-label="开关关闭" />
             <input className="qiv-text-field" placeholder="输入内容" />
             <Pill text="置顶" background={Pal.actionTint(dark)} foreground={Pal.action(dark)} />
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', marginTop: 8 }}>
+            <button type="button" className="qiv-button qiv-button-outlined" disabled>
+              不再显示
+            </button>
+            <button type="button" className="qiv-button qiv-button-text" disabled>
+              文字不可用
+            </button>
+            <button
+              type="button"
+              className="qiv-button qiv-button-filled"
+              style={{ width: 120, padding: '0 8px', height: 44 }}
+              disabled
+            >
+              今日已读（2）
+            </button>
+            <CloseButton onClick={() => undefined} />
+            <IconButton icon={outlined('badge')} label="资料" onClick={() => undefined} />
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center', marginTop: 8 }}>
+            {(
+              [
+                ['勾选', true, false],
+                ['未勾选', false, false],
+                ['不可用', true, true],
+              ] as const
+            ).map(([label, checked, disabled]) => (
+              <label key={label} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+                <input
+                  type="checkbox"
+                  className="qiv-checkbox"
+                  defaultChecked={checked}
+                  disabled={disabled}
+                />
+                {label}
+              </label>
+            ))}
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', marginTop: 8 }}>
+            <GallerySearch />
+            <GalleryDropdown />
           </div>
         </Section>
         <Section title="图标">

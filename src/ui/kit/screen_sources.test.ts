@@ -11,13 +11,20 @@ const uiRoot = join(__dirname, '..');
 
 /** Product source files of the window, relative to src/ui, without tests and test kits. */
 function screenSources(): { file: string; text: string }[] {
+  return sourcesMatching(
+    (name) => /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts'),
+  );
+}
+
+/** Files of the window (test kits left out) whose name `wanted` accepts, relative to src/ui. */
+function sourcesMatching(wanted: (name: string) => boolean): { file: string; text: string }[] {
   const out: { file: string; text: string }[] = [];
   const walk = (dir: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const p = join(dir, e.name);
       if (e.isDirectory()) {
         if (e.name !== 'testing') walk(p);
-      } else if (/\.(ts|tsx)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) && !e.name.endsWith('.d.ts')) {
+      } else if (wanted(e.name)) {
         out.push({ file: relative(uiRoot, p).split('\\').join('/'), text: readFileSync(p, 'utf8') });
       }
     }
@@ -109,9 +116,8 @@ describe('class names', () => {
   it('every class name a view sets is styled by the window, or a known marker', () => {
     const sources = screenSources();
     const styled = new Set<string>();
-    for (const f of readdirSync(join(uiRoot, 'kit')).filter((n) => n.endsWith('.css')))
-      for (const m of readFileSync(join(uiRoot, 'kit', f), 'utf8').matchAll(/\.(qiv-[\w-]+)/g))
-        styled.add(m[1]);
+    for (const { text } of sourcesMatching((n) => n.endsWith('.css')))
+      for (const m of text.matchAll(/\.(qiv-[\w-]+)/g)) styled.add(m[1]);
     const missing: string[] = [];
     for (const { file, text } of sources) {
       for (const m of text.matchAll(/className=(?:"([^"]*)"|\{`([^`]*)`\}|\{'([^']*)'\})/g)) {

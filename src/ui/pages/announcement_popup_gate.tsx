@@ -388,7 +388,7 @@ export function AnnouncementPopupCard(props: {
             className="qiv-button qiv-button-outlined"
             disabled={locked}
             onClick={() => choose(AnnouncementPopupChoice.never)}
-            style={{ flex: 1, height: 44, borderRadius: 12 }}
+            style={{ flex: 1, height: 44, borderRadius: 12, padding: '0 8px' }}
           >
             不再显示
           </button>
@@ -398,7 +398,7 @@ export function AnnouncementPopupCard(props: {
             className="qiv-button qiv-button-filled"
             disabled={locked}
             onClick={() => choose(AnnouncementPopupChoice.today)}
-            style={{ flex: 1, height: 44, borderRadius: 12 }}
+            style={{ flex: 1, height: 44, borderRadius: 12, padding: '0 8px' }}
           >
             {locked ? `今日已读（${left}）` : '今日已读'}
           </button>

@@ -4,7 +4,7 @@
  */
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { cutGraphemes, graphemeLength } from '../../../shared/utils/text_cut';
-import { cssColor, MobileGlyph, outlined, Pal, rounded, scaledPx } from '../../kit';
+import { cssColor, emojiFontFamily, MobileGlyph, outlined, Pal, rounded, scaledPx } from '../../kit';
 
 export const composerMax = 2000;
 export const composerCounterFrom = 1800;
@@ -215,20 +215,31 @@ export function SupportComposer(p: ComposerProps): ReactNode {
       </div>
       {p.emojiOpen && (
         <div
-          style={{ ...panelStyle, height: 220 + p.bottomInset, overflowY: 'auto' }}
+          className="qiv-emoji-panel"
+          style={{
+            ...panelStyle,
+            height: 220 + p.bottomInset,
+            fontFamily: emojiFontFamily,
+          }}
           data-testid="emoji-panel"
         >
-          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' }}>
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, minmax(0, 1fr))' }}>
             {supportEmoji.map((e) => (
               <button
                 key={e}
                 type="button"
+                className="qiv-emoji-cell"
+                aria-label={e}
                 onClick={() => p.onInsertEmoji(e)}
                 style={{
                   aspectRatio: '1',
+                  minWidth: 0,
+                  padding: 0,
                   fontSize: scaledPx(24),
+                  lineHeight: 1,
+                  fontFamily: 'inherit',
                   border: 'none',
-                  background: 'transparent',
+                  borderRadius: 8,
                   cursor: 'pointer',
                 }}
               >

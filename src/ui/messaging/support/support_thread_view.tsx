@@ -11,6 +11,7 @@ import { formatChatStamp } from '../../../shared/utils/time_fmt';
 import { useEngine } from '../../bridge/hooks';
 import { currentLifecycle, watchLifecycle } from '../../bridge/lifecycle';
 import {
+  CloseButton,
   cssColor,
   icon,
   InstantVisibility,
@@ -820,15 +821,7 @@ function PendingImage(props: { file: File }): ReactNode {
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '12px 8px 8px 16px' }}>
         <span style={{ flex: 1, fontSize: scaledPx(17), fontWeight: 600 }}>发送图片</span>
-        <button
-          type="button"
-          title="取消"
-          aria-label="取消"
-          onClick={() => route?.pop(false)}
-          className="qiv-button-text"
-        >
-          ✕
-        </button>
+        <CloseButton label="取消" onClick={() => route?.pop(false)} />
       </div>
       <div
         style={{
@@ -1117,23 +1110,9 @@ function SupportImageViewer(props: { url: string }): ReactNode {
         }}
         style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})` }}
       />
-      <button
-        type="button"
-        aria-label="关闭"
-        onClick={() => route?.pop()}
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top) + 12px)',
-          right: 12,
-          color: '#fff',
-          background: 'transparent',
-          border: 'none',
-          fontSize: scaledPx(24),
-          cursor: 'pointer',
-        }}
-      >
-        ✕
-      </button>
+      <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 8 }}>
+        <CloseButton color="#fff" onClick={() => route?.pop()} />
+      </div>
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { ApiException } from '../../../shared/errors/errors';
 import type { Clock, TimerHandle } from '../../../shared/utils/clock';
 import { useEngine } from '../../bridge/hooks';
 import {
+  SearchField,
   cssColor,
   icon,
   MaterialIcon,
@@ -289,16 +290,14 @@ export function StaffContactsPane(props: StaffContactsPaneProps): ReactNode {
       style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 16px 6px' }}>
-        <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 6 }}>
-          <MaterialIcon icon={icon('search')} size={18} />
-          <input
-            data-testid="contacts-search"
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <SearchField
+            testId="contacts-search"
             placeholder="搜索账号、备注或标签"
             value={s.text}
-            onChange={(e) => onText(e.target.value)}
-            style={{ flex: 1, minWidth: 0, height: 32 }}
+            onChange={onText}
           />
-        </label>
+        </div>
         <FilterMenu
           testId="contacts-presence"
           glyph={icon('filter_list')}

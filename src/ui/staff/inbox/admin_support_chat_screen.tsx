@@ -264,12 +264,19 @@ export function AdminSupportChatScreen(props: AdminSupportChatProps): ReactNode 
           </span>
           {threadId >= 1 ? (
             <>
-              <button type="button" title="移出列表" aria-label="移出列表" onClick={() => void hide()}>
+              <button
+                type="button"
+                className="qiv-icon-button"
+                title="移出列表"
+                aria-label="移出列表"
+                onClick={() => void hide()}
+              >
                 <MaterialIcon icon={icon('archive', 'outlined')} size={22} />
               </button>
               {props.openProfile || nav ? (
                 <button
                   type="button"
+                  className="qiv-icon-button"
                   title="资料"
                   aria-label="资料"
                   onClick={() =>

@@ -97,12 +97,18 @@ describe('StaffInboxView', () => {
       staffRegionId: 77,
     });
     await show(e);
-    const select = screen.getByTestId('staff-region') as HTMLSelectElement;
-    expect(select.value).toBe('0');
-    expect(screen.getByText('区域 4')).toBeTruthy();
+    const region = screen.getByTestId('staff-region');
+    const pick = async (label: string) => {
+      fireEvent.click(region);
+      fireEvent.click(screen.getByRole('option', { name: label }));
+      await settle();
+    };
+    expect(region.textContent).toBe('全部区域');
+    fireEvent.click(region);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['全部区域', '华东', '区域 4']);
+    fireEvent.click(region);
     expect(screen.getByTestId('thread-preview').textContent).toBe('华东 · 消息1');
-    fireEvent.change(select, { target: { value: '3' } });
-    await settle();
+    await pick('华东');
     expect(e.callsOf('support.setStaffRegion')).toEqual([[3]]);
     e.setSlice('support', {
       staffThreads: [thread(1)],
@@ -110,9 +116,9 @@ describe('StaffInboxView', () => {
       staffRegionId: 3,
     });
     await settle();
+    expect(region.textContent).toBe('华东');
     expect(screen.getByTestId('thread-preview').textContent).toBe('消息1');
-    fireEvent.change(select, { target: { value: '0' } });
-    await settle();
+    await pick('全部区域');
     expect(e.callsOf('support.setStaffRegion')).toEqual([[3], [null]]);
   });
 

@@ -11,9 +11,9 @@ import { ApiException } from '../../../shared/errors/errors';
 import { formatShort } from '../../../shared/utils/time_fmt';
 import { useEngine, useSlice } from '../../bridge/hooks';
 import {
+  Dropdown,
+  SearchField,
   cssColor,
-  icon,
-  MaterialIcon,
   PlayfulTitle,
   showCenteredDialog,
   useNavigator,
@@ -223,22 +223,16 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
         </div>
         {facts.isSuper ? (
           <div style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px' }}>
-            <select
-              aria-label="区域"
-              data-testid="staff-region"
-              value={String(facts.shownRegion)}
-              onChange={(e) => {
-                const id = Number(e.target.value);
-                void engine.support.setStaffRegion(id === 0 ? null : id).catch(() => {});
-              }}
-            >
-              <option value="0">全部区域</option>
-              {regions.map((r) => (
-                <option key={r.id} value={String(r.id)}>
-                  {r.name === '' ? `区域 ${r.id}` : r.name}
-                </option>
-              ))}
-            </select>
+            <Dropdown
+              label="区域"
+              testId="staff-region"
+              value={facts.shownRegion}
+              options={[
+                { value: 0, label: '全部区域' },
+                ...regions.map((r) => ({ value: r.id, label: r.name === '' ? `区域 ${r.id}` : r.name })),
+              ]}
+              onChange={(id) => void engine.support.setStaffRegion(id === 0 ? null : id).catch(() => {})}
+            />
           </div>
         ) : null}
         <AnnounceStripEntry />
@@ -249,16 +243,9 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
           </div>
         ) : null}
         {!facts.noRegion && pane === 0 ? (
-          <label style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '0 16px 8px' }}>
-            <MaterialIcon icon={icon('search')} size={18} />
-            <input
-              data-testid="staff-search"
-              placeholder="搜索已有会话"
-              value={query}
-              onChange={(e) => search(e.target.value)}
-              style={{ flex: 1, height: 32 }}
-            />
-          </label>
+          <div style={{ margin: '0 16px 8px' }}>
+            <SearchField testId="staff-search" placeholder="搜索已有会话" value={query} onChange={search} />
+          </div>
         ) : null}
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
       </div>
