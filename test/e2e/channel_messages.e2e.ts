@@ -23,9 +23,14 @@ test('the seeded user opens a channel, reads its history at the newest end, and 
   assert.equal(await list.getByText('晨间快讯 第 1 条消息').count(), 1);
 
   // the list settles at the newest end
+  // (a predicate function: the page's content policy refuses predicates written as text)
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return !!el && el.scrollHeight - el.clientHeight - el.scrollTop < 80 && getComputedStyle(el).opacity === '1'; })()`,
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]');
+      return (
+        !!el && el.scrollHeight - el.clientHeight - el.scrollTop < 80 && getComputedStyle(el).opacity === '1'
+      );
+    },
     undefined,
     T,
   );

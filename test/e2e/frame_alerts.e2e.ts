@@ -80,7 +80,11 @@ test('a message pushed while the window is in front shows the banner and plays t
   const banner = page.getByTestId('in-app-banner');
   await banner.waitFor(T);
   assert.match((await banner.getByTestId('banner-body').textContent()) ?? '', /横幅测试消息/);
-  await page.waitForFunction(`window.__tones > ${tonesBefore}`, null, T);
+  await page.waitForFunction(
+    (before) => (window as unknown as { __tones: number }).__tones > before,
+    tonesBefore,
+    T,
+  );
   // gone by itself after 3.2 s
   await banner.waitFor({ state: 'detached', timeout: 6_000 });
   // the first live message offers the notification check once

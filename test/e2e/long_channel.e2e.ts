@@ -102,9 +102,12 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
 
   // it opens at the newest message
   await list.getByText(body(COUNT)).waitFor(T);
+  // (predicates are functions: the page's content policy refuses predicates written as text)
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2 && getComputedStyle(el).opacity === '1'; })()`,
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2 && getComputedStyle(el).opacity === '1';
+    },
     undefined,
     T,
   );
@@ -115,8 +118,10 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   publishChannelMessage(dev, CHANNEL, '盘中提示：长列表里的新消息');
   await list.getByText('盘中提示：长列表里的新消息').waitFor(T);
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+    },
     undefined,
     T,
   );
@@ -142,9 +147,14 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
     dev.release('older');
     await progress.waitFor({ state: 'detached', ...T });
     await page.waitForFunction(
-      `(() => { const el = document.querySelector('[data-testid="message-list"]');
-        return Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))) < ${before.oldest}; })()`,
-      undefined,
+      (oldest) => {
+        const el = document.querySelector('[data-testid="message-list"]')!;
+        const ids = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) =>
+          Number(r.dataset.messageId),
+        );
+        return Math.min(...ids) < oldest;
+      },
+      before.oldest,
       T,
     );
     // (the new rows are measured over the frames after they land)
@@ -183,9 +193,14 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   const askedBefore = pagesAsked();
   await page.mouse.wheel(0, -100);
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))) < ${oldestBefore}; })()`,
-    undefined,
+    (oldest) => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      const ids = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) =>
+        Number(r.dataset.messageId),
+      );
+      return Math.min(...ids) < oldest;
+    },
+    oldestBefore,
     T,
   );
   assert.ok(pagesAsked() > askedBefore);
@@ -203,13 +218,15 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   await pill.click();
   await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+    },
     undefined,
     T,
   );
   await page.waitForFunction(
-    `document.querySelector('[data-testid="new-messages-pill"]').getAttribute('aria-hidden') === 'true'`,
+    () => document.querySelector('[data-testid="new-messages-pill"]')!.getAttribute('aria-hidden') === 'true',
     undefined,
     T,
   );
@@ -218,8 +235,10 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   await wheelUp(page, () => shown(page, 'back-to-latest'));
   await page.getByTestId('back-to-latest').click();
   await page.waitForFunction(
-    `(() => { const el = document.querySelector('[data-testid="message-list"]');
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2; })()`,
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
+    },
     undefined,
     T,
   );

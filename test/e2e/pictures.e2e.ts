@@ -32,9 +32,12 @@ test('a large message picture reaches the window scaled to the width it is drawn
   await dismissNotificationCheck(page);
   const picture = page.getByTestId('chat-image').locator('img');
   await picture.waitFor(T);
+  // (a predicate function: the page's content policy refuses predicates written as text)
   await page.waitForFunction(
-    `(() => { const i = document.querySelector('[data-testid="chat-image"] img');
-      return !!i && i.complete && i.naturalWidth > 0; })()`,
+    () => {
+      const i = document.querySelector<HTMLImageElement>('[data-testid="chat-image"] img');
+      return !!i && i.complete && i.naturalWidth > 0;
+    },
     undefined,
     T,
   );
