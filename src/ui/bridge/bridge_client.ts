@@ -93,13 +93,18 @@ export class BridgeClient {
 
   stop(): void {
     this._stopped = true;
-    this._clearTimer(this._retryTimer);
-    this._retryTimer = null;
     this._clearTimer(this._goneTimer);
     this._goneTimer = null;
+    this._disconnect('closed');
+  }
+
+  /** Stops retrying, closes the socket and fails the calls waiting on it. */
+  private _disconnect(reason: string): void {
+    this._clearTimer(this._retryTimer);
+    this._retryTimer = null;
     const s = this._socket;
     this._socket = null;
-    s?.close(1000, 'closed');
+    s?.close(1000, reason);
     this._failPending();
   }
 
@@ -199,12 +204,7 @@ export class BridgeClient {
   private _giveUp(): void {
     this._goneTimer = null;
     if (this._stopped || this._status === 'open' || this._status === 'replaced') return;
-    this._clearTimer(this._retryTimer);
-    this._retryTimer = null;
-    const s = this._socket;
-    this._socket = null;
-    s?.close(1000, 'gone');
-    this._failPending();
+    this._disconnect('gone');
     this._setStatus('gone');
   }
 
