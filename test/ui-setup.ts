@@ -11,3 +11,13 @@ setIconFileReader((file) => readFile(path.join(iconSet, file), 'utf8').catch(() 
 afterEach(() => {
   cleanup();
 });
+
+// jsdom lays nothing out and has no ResizeObserver: the virtual lists observe their scrolling element with
+// one that never reports, and take their sizes from the list library's test context (the screens' harnesses)
+if (typeof globalThis.ResizeObserver !== 'function') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}

@@ -14,12 +14,13 @@ export const cacheExtentFactor = 1.25;
  * The scrolling element of a list (handed to `scrollerRef`) and the cache extent of 1.25 of its measured
  * heights (a phone screen's until it has been measured).
  */
-export function useListScroller(): {
+export function useListScroller(parent?: HTMLElement | null): {
   scroller: HTMLElement | null;
   scrollerRef: (el: HTMLElement | Window | null) => void;
   extent: { top: number; bottom: number };
 } {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [own, setScroller] = useState<HTMLElement | null>(null);
+  const scroller = parent ?? own;
   const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     setScroller(el instanceof HTMLElement ? el : null);
@@ -48,21 +49,23 @@ export const exactItemSize = (el: HTMLElement, field: 'offsetHeight' | 'offsetWi
   el.getBoundingClientRect()[field === 'offsetHeight' ? 'height' : 'width'];
 
 /**
- * A vertical list of rows keyed by `keyOf`, built lazily. `header` and `footer` scroll with the rows;
- * `empty` stands in the list's place when there are no rows. The list fills its flex parent and scrolls
- * itself; `scrollerRef` receives its scrolling element.
+ * A vertical list of rows keyed by `keyOf`, built lazily. `header` and `footer` scroll with the rows. The
+ * list fills its flex parent and scrolls itself, or, given `scrollParent`, lays its rows out inside that
+ * scrolling element (a pull-to-refresh area) among whatever else it holds; while that element is not
+ * known yet (null) nothing is drawn.
  */
 export function VirtualList<T>(props: {
   items: readonly T[];
-  keyOf: (item: T) => string | number;
+  keyOf: (item: T, index: number) => string | number;
   row: (item: T, index: number) => ReactNode;
   header?: ReactNode;
   footer?: ReactNode;
   testId?: string;
   style?: CSSProperties;
   scrollerRef?: (el: HTMLElement | null) => void;
+  scrollParent?: HTMLElement | null;
 }): ReactNode {
-  const { scrollerRef, extent } = useListScroller();
+  const { scrollerRef, extent } = useListScroller(props.scrollParent);
   const { header, footer, keyOf, row, scrollerRef: outer } = props;
   const onScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -71,18 +74,20 @@ export function VirtualList<T>(props: {
     },
     [scrollerRef, outer],
   );
+  if (props.scrollParent === null) return null;
   return (
     <Virtuoso<T, ListParts>
+      customScrollParent={props.scrollParent}
       data-testid={props.testId}
       data={props.items}
       context={{ header, footer }}
       components={listParts as Components<T, ListParts>}
-      computeItemKey={(_i, item) => keyOf(item)}
+      computeItemKey={(i, item) => keyOf(item, i)}
       itemContent={(index, item) => row(item, index)}
       increaseViewportBy={extent}
       itemSize={exactItemSize}
       scrollerRef={onScroller}
-      style={{ flex: 1, minHeight: 0, ...props.style }}
+      style={props.scrollParent ? props.style : { flex: 1, minHeight: 0, ...props.style }}
     />
   );
 }

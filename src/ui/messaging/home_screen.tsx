@@ -27,6 +27,7 @@ import {
   zeroWidthSafeSpans,
   scaledPx,
   useBackHandler,
+  VirtualList,
 } from '../kit';
 import { DeviceVerificationNotice } from '../frame/device_verification_gate';
 import './messaging.css';
@@ -118,6 +119,7 @@ export function HomeScreen(_props: {
   }, []);
 
   const sorted = useMemo(() => channelOrder(list), [list]);
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const allDnd = sorted.length > 0 && sorted.every((e) => e.dnd);
 
   const { clock } = useKitServices();
@@ -243,7 +245,7 @@ export function HomeScreen(_props: {
           ) : null}
         </div>
         <DeviceVerificationNotice />
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh onRefresh={refresh} scrollRef={setListBox}>
           {sorted.length === 0 ? (
             <div>
               <div style={{ height: 110 }} />
@@ -258,8 +260,12 @@ export function HomeScreen(_props: {
             </div>
           ) : (
             <SwipeGroup>
-              <div style={{ paddingBottom: 16 }}>
-                {sorted.map((entry, i) => {
+              <VirtualList
+                scrollParent={listBox}
+                items={sorted}
+                keyOf={(entry) => entry.id}
+                footer={<div style={{ height: 16 }} />}
+                row={(entry, i) => {
                   const shown =
                     readAll && entry.unread !== 0 && sameSnapshot(readAll, entry)
                       ? { ...entry, unread: 0 }
@@ -269,7 +275,7 @@ export function HomeScreen(_props: {
                   const band = prev !== null && prev.pinned && !entry.pinned;
                   const divider = next === null ? false : entry.pinned ? next.pinned : true;
                   return (
-                    <div key={`teacher-row-${entry.id}`} data-testid={`teacher-row-${entry.id}`}>
+                    <div data-testid={`teacher-row-${entry.id}`}>
                       {band ? (
                         <div
                           data-testid="pinned-band"
@@ -313,8 +319,8 @@ export function HomeScreen(_props: {
                       ) : null}
                     </div>
                   );
-                })}
-              </div>
+                }}
+              />
             </SwipeGroup>
           )}
         </PullToRefresh>

@@ -2,7 +2,7 @@
  * An always-scrollable list area that refreshes when pulled down from its top by more than 64 px; an
  * empty list can still be pulled. The indicator stays until the refresh has finished.
  */
-import { useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { cssColor, Pal, useThemePick } from '../kit';
 
 const trigger = 64;
@@ -12,9 +12,17 @@ export function PullToRefresh(props: {
   children?: ReactNode;
   onScroll?: (e: UIEvent<HTMLDivElement>) => void;
   testId?: string;
+  /** Receives the scrolling element (a virtual list lays its rows out inside it). */
+  scrollRef?: (el: HTMLDivElement | null) => void;
 }): ReactNode {
   const { isDarkMode: dark } = useThemePick();
   const box = useRef<HTMLDivElement | null>(null);
+  const outer = useRef(props.scrollRef);
+  outer.current = props.scrollRef;
+  const setBox = useCallback((el: HTMLDivElement | null) => {
+    box.current = el;
+    outer.current?.(el);
+  }, []);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -25,7 +33,7 @@ export function PullToRefresh(props: {
   };
   return (
     <div
-      ref={box}
+      ref={setBox}
       data-testid={props.testId ?? 'pull-to-refresh'}
       onScroll={props.onScroll}
       onPointerDown={(e) => {

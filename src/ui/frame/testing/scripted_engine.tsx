@@ -4,6 +4,7 @@
  */
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi } from 'vitest';
 import { createMemoryPair, type MemorySocketEnd } from '../../../shared/bridge/transport';
 import { toEnvelope } from '../../../shared/errors/envelope';
@@ -107,13 +108,23 @@ export class ScriptedEngine extends EngineScript {
   async render(view: ReactNode): Promise<RenderResult> {
     this.client.start();
     await settle();
-    const r = render(<BridgeProvider client={this.client}>{view}</BridgeProvider>);
+    const r = render(
+      <VirtuosoMockContext.Provider value={testListSize}>
+        <BridgeProvider client={this.client}>{view}</BridgeProvider>
+      </VirtuosoMockContext.Provider>,
+    );
     await settle();
     return r;
   }
 }
 
 /** Lets queued bridge messages and effects run (only microtasks while the test fakes timers). */
+/**
+ * jsdom lays nothing out: the virtual lists of the screens get this measured viewport and row height, as
+ * their library documents for tests.
+ */
+export const testListSize = { viewportHeight: 800, itemHeight: 80 };
+
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await act(async () => {

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { PageFrame } from '../../../shared/models/page_frame';
 import { systemClock } from '../../../shared/utils/clock';
-import { EngineScript, settle, type Handler } from '../../frame/testing/scripted_engine';
+import { EngineScript, settle, testListSize, type Handler } from '../../frame/testing/scripted_engine';
 import { BridgeProvider } from '../../bridge/hooks';
 import { KitServicesProvider, Navigator, NavigatorKey, type KitServices } from '../../kit';
 
@@ -50,9 +50,8 @@ export class MessagingEngine extends EngineScript {
       readLog: { attachVisibilityAnchor: () => {}, detachVisibilityAnchor: () => true },
       clock: systemClock,
     };
-    // jsdom lays nothing out: the lists get a measured viewport and row height, as their library documents
     const r = render(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
+      <VirtuosoMockContext.Provider value={testListSize}>
         <BridgeProvider client={this.client}>
           <KitServicesProvider services={services}>
             <Navigator navKey={this.navKey} root={{ build: view, id: 'root' }} />

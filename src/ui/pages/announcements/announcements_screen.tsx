@@ -25,6 +25,7 @@ import {
   useNavigator,
   useThemePick,
   withOpacity,
+  VirtualList,
 } from '../../kit';
 import { PullToRefresh } from '../../messaging/pull_to_refresh';
 import { announcementId, newIdsAbove, rowText, showAnnouncementDetail } from './announcement_detail';
@@ -43,6 +44,7 @@ export function AnnouncementsScreen(): ReactNode {
   const [newIds, setNewIds] = useState<ReadonlySet<number>>(() => new Set());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const mounted = useRef(true);
 
   const lastSeenId = useCallback((): number => {
@@ -103,20 +105,25 @@ export function AnnouncementsScreen(): ReactNode {
       rows.length === 0 ? (
         <EmptyAnnouncements dark={dark} />
       ) : (
-        <div
-          data-testid="announcement-cards"
-          style={{ padding: '10px 12px 24px', display: 'flex', flexDirection: 'column', gap: 10 }}
-        >
-          {rows.map((row, i) => (
-            <AnnouncementCard
-              key={`${announcementId(row)}-${i}`}
-              row={row}
-              latest={i === 0}
-              isNew={newIds.has(announcementId(row))}
-              dark={dark}
-              onTap={() => openDetail(row)}
-            />
-          ))}
+        <div data-testid="announcement-cards" style={{ padding: '0 12px' }}>
+          <VirtualList
+            scrollParent={listBox}
+            items={rows}
+            keyOf={(row, i) => `${announcementId(row)}-${i}`}
+            header={<div style={{ height: 10 }} />}
+            footer={<div style={{ height: 14 }} />}
+            row={(row, i) => (
+              <div style={{ paddingBottom: 10, display: 'flex', flexDirection: 'column' }}>
+                <AnnouncementCard
+                  row={row}
+                  latest={i === 0}
+                  isNew={newIds.has(announcementId(row))}
+                  dark={dark}
+                  onTap={() => openDetail(row)}
+                />
+              </div>
+            )}
+          />
         </div>
       );
   } else {
@@ -159,7 +166,7 @@ export function AnnouncementsScreen(): ReactNode {
           </button>
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <PullToRefresh onRefresh={load} testId="announcements-refresh">
+          <PullToRefresh onRefresh={load} testId="announcements-refresh" scrollRef={setListBox}>
             <div style={{ minHeight: 'calc(100% + 1px)' }}>{body}</div>
           </PullToRefresh>
         </div>

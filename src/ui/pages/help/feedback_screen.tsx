@@ -26,6 +26,7 @@ import {
   useNavigator,
   useThemePick,
   withOpacity,
+  VirtualList,
 } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
 import { failureText } from '../../messaging/support_error_text';
@@ -69,6 +70,7 @@ export function FeedbackScreen(props: { initialTab: number }): ReactNode {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [items, setItems] = useState<FeedbackItemView[] | null>(null);
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const [itemsError, setItemsError] = useState<string | null>(null);
   const mounted = useRef(true);
   const loadingMine = useRef(false);
@@ -391,15 +393,24 @@ export function FeedbackScreen(props: { initialTab: number }): ReactNode {
     listBody = <div style={{ paddingTop: 120, textAlign: 'center' }}>还没有提交过反馈</div>;
   } else {
     listBody = (
-      <div style={{ padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {items.map((it, i) => (
-          <FeedbackItem key={i} item={it} secondary={secondary} dark={dark} />
-        ))}
+      <div style={{ padding: '0 12px' }}>
+        <VirtualList
+          scrollParent={listBox}
+          items={items}
+          keyOf={(_it, i) => i}
+          header={<div style={{ height: 12 }} />}
+          footer={<div style={{ height: 2 }} />}
+          row={(it) => (
+            <div style={{ paddingBottom: 10, display: 'flex', flexDirection: 'column' }}>
+              <FeedbackItem item={it} secondary={secondary} dark={dark} />
+            </div>
+          )}
+        />
       </div>
     );
   }
   const list = (
-    <PullToRefresh onRefresh={loadMine} testId="feedback-refresh">
+    <PullToRefresh onRefresh={loadMine} testId="feedback-refresh" scrollRef={setListBox}>
       <div style={{ minHeight: 'calc(100% + 1px)' }}>
         <DeskBody maxWidth={856}>{listBody}</DeskBody>
       </div>

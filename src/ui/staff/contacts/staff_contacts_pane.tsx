@@ -28,6 +28,7 @@ import {
   type IconRef,
   scaledPx,
   MenuBack,
+  VirtualList,
 } from '../../kit';
 import { Spinner } from '../../frame/frame_views';
 import { TeacherAvatar } from '../../messaging/net_image';
@@ -129,6 +130,7 @@ export function StaffContactsPane(props: StaffContactsPaneProps): ReactNode {
   const clock = props.clock ?? services.clock;
   const { isDarkMode: dark } = useThemePick();
   const [state, setState] = useState<PaneState>(initialState);
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const stateRef = useRef(state);
   const seq = useRef(0);
   const mounted = useRef(false);
@@ -246,17 +248,23 @@ export function StaffContactsPane(props: StaffContactsPaneProps): ReactNode {
   const status = `在线 ${s.onlineCount} · ${s.truncated ? '只显示前 300 个，请用搜索缩小范围' : '点开即可发消息'}`;
   let list: ReactNode;
   if (s.contacts.length > 0) {
-    list = s.contacts.map((c, i) => (
-      <ContactRow
-        key={c.id}
-        contact={c}
-        divider={i > 0}
-        dark={dark}
-        showRegion={props.showRegion}
-        showExpiry={s.canFilterExpiry}
-        onOpen={() => open(c)}
+    list = (
+      <VirtualList
+        scrollParent={listBox}
+        items={s.contacts}
+        keyOf={(c) => c.id}
+        row={(c, i) => (
+          <ContactRow
+            contact={c}
+            divider={i > 0}
+            dark={dark}
+            showRegion={props.showRegion}
+            showExpiry={s.canFilterExpiry}
+            onOpen={() => open(c)}
+          />
+        )}
       />
-    ));
+    );
   } else if (s.loading) {
     list = (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
@@ -353,7 +361,7 @@ export function StaffContactsPane(props: StaffContactsPaneProps): ReactNode {
       >
         {status}
       </div>
-      <PullToRefresh testId="contacts-list" onRefresh={() => load()}>
+      <PullToRefresh testId="contacts-list" onRefresh={() => load()} scrollRef={setListBox}>
         {list}
       </PullToRefresh>
     </div>

@@ -20,6 +20,7 @@ import {
   WatermarkOverlay,
   type NavigatorController,
   scaledPx,
+  VirtualList,
 } from '../../kit';
 import { unreadBadgeText } from '../../messaging/home_screen';
 import { TeacherAvatar } from '../../messaging/net_image';
@@ -86,6 +87,7 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
   const storedRegion = useSlice('support', (s) => s?.staffRegionId ?? null);
   const [pane, setPane] = useState(0);
   const [query, setQuery] = useState('');
+  const [listBox, setListBox] = useState<HTMLElement | null>(null);
   const queryRef = useRef('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -179,6 +181,7 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
     content = (
       <PullToRefresh
         testId="staff-inbox-list"
+        scrollRef={setListBox}
         onScroll={() => {
           for (const close of [...openRows.current]) close();
         }}
@@ -187,17 +190,21 @@ export function StaffInboxView(props: { pages: StaffInboxPages }): ReactNode {
         {threads.length === 0 ? (
           <div style={{ textAlign: 'center', paddingTop: 120, color: 'var(--qiv-hint)' }}>还没有会话</div>
         ) : (
-          threads.map((t, i) => (
-            <ThreadRow
-              key={`staff-thread-${t.id}`}
-              thread={t}
-              divider={i > 0}
-              showRegion={allRegions}
-              openRows={openRows.current}
-              onOpen={() => open(t)}
-              onRemove={() => void deleteThread(t)}
-            />
-          ))
+          <VirtualList
+            scrollParent={listBox}
+            items={threads}
+            keyOf={(t) => `staff-thread-${t.id}`}
+            row={(t, i) => (
+              <ThreadRow
+                thread={t}
+                divider={i > 0}
+                showRegion={allRegions}
+                openRows={openRows.current}
+                onOpen={() => open(t)}
+                onRemove={() => void deleteThread(t)}
+              />
+            )}
+          />
         )}
       </PullToRefresh>
     );
