@@ -71,15 +71,18 @@ async function dismissNotificationCheck(page: Page): Promise<void> {
   }
 }
 
-const listShownAtNewest = (text: string) => `(() => {
+/** The row of `text` is in the list, wholly on screen, and the list is shown (page side, as a function). */
+const shownAtNewest = (text: string): boolean => {
   const el = document.querySelector('[data-testid="message-list"]');
   if (!el || getComputedStyle(el).opacity !== '1') return false;
-  const rows = [...el.querySelectorAll('[data-message-id]')];
-  const row = rows.find((r) => r.textContent.includes(${JSON.stringify(text)}));
+  const row = [...el.querySelectorAll('[data-message-id]')].find((r) => (r.textContent ?? '').includes(text));
   if (!row) return false;
-  const a = row.getBoundingClientRect(), b = el.getBoundingClientRect();
+  const a = row.getBoundingClientRect();
+  const b = el.getBoundingClientRect();
   return a.bottom <= b.bottom + 1 && a.top >= b.top - 1;
-})()`;
+};
+
+type FrameRecorder = { __gaps: number[]; __rec: boolean; __last: number; __tick: (t: number) => void };
 
 type ChannelFigures = { openMs: number; frameP95: number; pushMs: number; nodes: number; heapMb: number };
 
@@ -95,7 +98,7 @@ async function measureChannel(
 
   const t0 = performance.now();
   await page.getByTestId(`teacher-tile-${channelId}`).click({ ...WAIT, noWaitAfter: true });
-  await page.waitForFunction(listShownAtNewest(newest), undefined, { ...WAIT, polling: 'raf' });
+  await page.waitForFunction(shownAtNewest, newest, { ...WAIT, polling: 'raf' });
   const openMs = performance.now() - t0;
   await sleep(1_000);
 
@@ -111,7 +114,7 @@ async function measureChannel(
     const text = `推送测量 ${channelId}-${i}：收盘提醒`;
     const p0 = performance.now();
     publishChannelMessage(stack.dev, channelId, text);
-    await page.waitForFunction(listShownAtNewest(text), undefined, { ...WAIT, polling: 'raf' });
+    await page.waitForFunction(shownAtNewest, text, { ...WAIT, polling: 'raf' });
     pushes.push(performance.now() - p0);
     await sleep(400);
   }
@@ -121,25 +124,27 @@ async function measureChannel(
   const box = await page.getByTestId('message-list').boundingBox();
   if (!box) throw new Error('the message list has no box');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // (a text script: the page gets no helpers of the bundler that runs this file)
-  await page.evaluate(`(() => {
-    window.__gaps = [];
-    window.__rec = true;
-    let last = 0;
-    const loop = (t) => {
-      if (last) window.__gaps.push(t - last);
-      last = t;
-      if (window.__rec) requestAnimationFrame(loop);
+  // (page-side functions hold no named inner functions: the bundler that runs this file would name them
+  // with a helper the page does not have, and the page's content policy refuses scripts given as text)
+  await page.evaluate(() => {
+    const w = window as unknown as FrameRecorder;
+    w.__gaps = [];
+    w.__rec = true;
+    w.__last = 0;
+    w.__tick = (t: number) => {
+      if (w.__last) w.__gaps.push(t - w.__last);
+      w.__last = t;
+      if (w.__rec) requestAnimationFrame(w.__tick);
     };
-    requestAnimationFrame(loop);
-  })()`);
+    requestAnimationFrame(w.__tick);
+  });
   for (let i = 0; i < WHEEL_TURNS; i++) {
     await page.mouse.wheel(0, i < WHEEL_TURNS / 2 ? -WHEEL_PX : WHEEL_PX);
     await sleep(WHEEL_EVERY_MS);
   }
   await sleep(300);
   const gaps = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __rec: boolean };
+    const w = window as unknown as FrameRecorder;
     w.__rec = false;
     return w.__gaps;
   });
