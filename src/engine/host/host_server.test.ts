@@ -194,3 +194,64 @@ describe('HostServer', () => {
     expect(hub.connected).toBe(false);
   });
 });
+
+describe('the engine handover endpoint', () => {
+  const token = randomToken();
+  let dir: string;
+  let host: HostServer;
+  let quits = 0;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'xqt-control-'));
+    quits = 0;
+    host = await HostServer.start({
+      port: 0,
+      uiRoot: dir,
+      hub: new ViewHub(),
+      cookieValue: randomToken(),
+      control: { token, window: () => host.renewLaunchSecret(), quit: () => void quits++ },
+    });
+  });
+  afterEach(async () => {
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function ask(method: string, pathname: string, headers: Record<string, string>): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: host.port, path: pathname, method, headers },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['no token', 'POST', '/engine/quit', {}],
+    ['a wrong token', 'POST', '/engine/quit', { authorization: `Bearer ${randomToken()}` }],
+    ['the token as a cookie', 'POST', '/engine/quit', { cookie: `token=${token}` }],
+    ['a GET', 'GET', '/engine/window', { authorization: `Bearer ${token}` }],
+    ['a foreign Host', 'POST', '/engine/quit', { authorization: `Bearer ${token}`, host: 'evil.test' }],
+  ])('refuses %s', async (_name, method, pathname, headers) => {
+    const a = await ask(method, pathname, { host: `127.0.0.1:${host.port}`, ...headers });
+    expect([a.status, a.body]).toEqual([403, '']);
+    expect(quits).toBe(0);
+  });
+
+  it('answers a new one-time window address each time, and quits after answering', async () => {
+    const auth = { host: `127.0.0.1:${host.port}`, authorization: `Bearer ${token}` };
+    const urls = await Promise.all([1, 2].map(() => ask('POST', '/engine/window', auth)));
+    const [a, b] = urls.map((u) => (JSON.parse(u.body) as { url: string }).url);
+    expect(a).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?k=`));
+    expect(a).not.toBe(b);
+    expect(await ask('POST', '/engine/quit', auth)).toMatchObject({ status: 200 });
+    expect(quits).toBe(1);
+  });
+});
