@@ -76,6 +76,18 @@ async function untilStill(page: Page) {
   }
 }
 
+/** Waits until the list stands at its newest end and is shown. */
+function untilAtNewestEnd(page: Page) {
+  return page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="message-list"]')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop < 2 && getComputedStyle(el).opacity === '1';
+    },
+    undefined,
+    T,
+  );
+}
+
 /** The top of a row on screen, or none when it is not. */
 async function rowTop(page: Page, id: number): Promise<number | null> {
   return (await listState(page)).rows.find((r) => r.id === id)?.top ?? null;
@@ -103,28 +115,14 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   // it opens at the newest message
   await list.getByText(body(COUNT)).waitFor(T);
   // (predicates are functions: the page's content policy refuses predicates written as text)
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="message-list"]')!;
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2 && getComputedStyle(el).opacity === '1';
-    },
-    undefined,
-    T,
-  );
+  await untilAtNewestEnd(page);
   const opened = await listState(page);
   assert.equal(opened.rows.at(-1)?.id !== undefined, true);
 
   // a published message shows at the newest end without the pill
   publishChannelMessage(dev, CHANNEL, '盘中提示：长列表里的新消息');
   await list.getByText('盘中提示：长列表里的新消息').waitFor(T);
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="message-list"]')!;
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
-    },
-    undefined,
-    T,
-  );
+  await untilAtNewestEnd(page);
   assert.equal(await shown(page, 'new-messages-pill'), false);
   const box = await list.boundingBox();
   assert.ok(box);
@@ -217,14 +215,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   // the pill brings the reader back to the newest end
   await pill.click();
   await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="message-list"]')!;
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
-    },
-    undefined,
-    T,
-  );
+  await untilAtNewestEnd(page);
   await page.waitForFunction(
     () => document.querySelector('[data-testid="new-messages-pill"]')!.getAttribute('aria-hidden') === 'true',
     undefined,
@@ -234,14 +225,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   // far up without new messages the jump button shows, and returns to the newest end
   await wheelUp(page, () => shown(page, 'back-to-latest'));
   await page.getByTestId('back-to-latest').click();
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="message-list"]')!;
-      return el.scrollHeight - el.clientHeight - el.scrollTop < 2;
-    },
-    undefined,
-    T,
-  );
+  await untilAtNewestEnd(page);
   const last = await listState(page);
   assert.ok(last.rows.some((r) => r.bottom <= box.y + box.height + 1));
   await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
