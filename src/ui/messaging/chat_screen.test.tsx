@@ -57,6 +57,9 @@ function geometry(el: HTMLElement, g: { scrollHeight: number; clientHeight: numb
   el.scrollTop = g.scrollTop;
 }
 
+/** The list has built the rows of exactly these messages (it builds them over its first frames). */
+const untilShown = (ids: number[]) => waitFor(() => expect(shownIds()).toEqual(ids), { timeout: 3_000 });
+
 /** The list has landed at its newest end and its settling cover is gone. */
 const untilSettled = () =>
   waitFor(() => expect(screen.getByTestId('message-list').style.opacity).toBe('1'), { timeout: 3_000 });
@@ -138,12 +141,12 @@ describe('ChatScreen', () => {
         queueMicrotask(() => e.setCollection(coll, [msg(1), msg(2)]));
       });
     await show(e);
-    expect(shownIds()).toEqual([1, 2]);
+    await untilShown([1, 2]);
     expect(screen.queryByTestId('chat-skeleton')).toBeNull();
     e.setCollection(coll, [msg(1), msg(2), msg(3)]);
     gate.resolve([msg(1), msg(2), msg(3)]);
     await settle();
-    expect(shownIds()).toEqual([1, 2, 3]);
+    await untilShown([1, 2, 3]);
     expect(e.callsOf('channelScreens.markReadIfViewing')).toEqual([[CH, 3]]);
     expect(e.callsOf('channelScreens.cancelForTeacher')).toEqual([[CH]]);
   });
@@ -176,7 +179,7 @@ describe('ChatScreen', () => {
     e.setCollection(coll, [msg(4)]);
     second.resolve([msg(4)]);
     await settle();
-    expect(shownIds()).toEqual([4]);
+    await untilShown([4]);
     expect(screen.queryByText('消息加载失败')).toBeNull();
   });
 
@@ -188,7 +191,7 @@ describe('ChatScreen', () => {
       queueMicrotask(() => e.setCollection(coll, [msg(1)]));
     });
     await show(e);
-    expect(shownIds()).toEqual([1]);
+    await untilShown([1]);
     expect(screen.getByTestId('history-retry')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await settle();
@@ -289,7 +292,7 @@ describe('ChatScreen', () => {
     await untilSettled();
     e.putItems(coll, [msg(2)]);
     await settle();
-    expect(shownIds()).toEqual([1, 2]);
+    await untilShown([1, 2]);
     expect(pillShown()).toBe(false);
   });
 
@@ -310,7 +313,7 @@ describe('ChatScreen', () => {
     e.putItems(coll, [msg(2)]);
     await settle();
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(shownIds()).toEqual([1, 2]);
+    await untilShown([1, 2]);
     expect(pillShown()).toBe(false);
     expect(e.callsOf('channels.clearPendingNew').length).toBeGreaterThan(0);
   });
