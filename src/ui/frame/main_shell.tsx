@@ -307,7 +307,13 @@ export function MainShell(): ReactNode {
   const counts = [channelBadge, serviceBadge, 0, 0];
   return (
     <div data-testid="main-shell" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      {/* the strip moves by its transform alone: a scroll that moved its frame sideways is undone */}
+      <div
+        style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+        onScroll={(e) => {
+          if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+        }}
+      >
         <div
           data-testid="page-strip"
           data-page={strip.page}

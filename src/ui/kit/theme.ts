@@ -338,10 +338,10 @@ export function scaledPx(px: number): string {
   return `calc(${px}px * var(--qiv-text-scale, 1))`;
 }
 
-export const fontFamily = '"Nunito", "Noto Sans SC", "Noto Color Emoji", sans-serif';
+export const fontFamily = '"Nunito", "Noto Sans SC", "Twemoji", sans-serif';
 
 /** The bundled colour emoji face, first in the family of views that show emoji alone (the emoji panel). */
-export const emojiFontFamily = `"Noto Color Emoji", ${fontFamily}`;
+export const emojiFontFamily = `"Twemoji", ${fontFamily}`;
 
 export type TextLevel =
   | 'headlineSmall'

@@ -11,7 +11,7 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
 import '@fontsource/noto-sans-sc/600.css';
 import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-color-emoji/400.css';
+import 'twemoji-colr-font/twemoji.css';
 import './theme.css';
 import { AppTheme, fontFamily, themeCssVars, type AppThemeData } from './theme';
 
