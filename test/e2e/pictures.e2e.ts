@@ -56,4 +56,36 @@ test('a large message picture reaches the window scaled to the width it is drawn
     pictures.map((u) => new URL(u).searchParams.get('w')),
     [String(want)],
   );
+
+  // the viewer reads the picture with its progress (allowed by the page's policy) and shows it centred in
+  // the app's column, at a phone's size and at a desktop's
+  await picture.click();
+  const viewer = page.getByTestId('viewer-image');
+  await viewer.waitFor(T);
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForFunction(
+      (w) => Math.round(document.querySelector('[data-qiv-screen]')!.getBoundingClientRect().width) === w,
+      Math.min(size.width, 430),
+    );
+    const at = await viewer.evaluate((i: HTMLImageElement) => {
+      const r = i.getBoundingClientRect();
+      const box = i.parentElement!.getBoundingClientRect();
+      const screen = document.querySelector('[data-qiv-screen]')!.getBoundingClientRect();
+      return {
+        natural: i.naturalWidth,
+        dx: r.left + r.width / 2 - (screen.left + screen.width / 2),
+        dy: r.top + r.height / 2 - (box.top + box.height / 2),
+        inside: r.left >= screen.left - 0.5 && r.right <= screen.right + 0.5,
+      };
+    });
+    assert.ok(at.natural > 0, 'the viewer shows no picture');
+    assert.ok(
+      Math.abs(at.dx) <= 1 && Math.abs(at.dy) <= 1 && at.inside,
+      `${size.width}: ${JSON.stringify(at)}`,
+    );
+  }
 });

@@ -106,7 +106,7 @@ describe('HostServer', () => {
   });
 
   it.each(['127.0.0.1', 'localhost'])(
-    'sends the page under %s with a policy of its own files, its own bridge and icon files only',
+    'sends the page under %s with a policy of its own files, bridge, icon files and pictures only',
     async (name) => {
       const hostHeader = `${name}:${host.port}`;
       const page = await get(host.port, '/', { cookie, host: hostHeader });
@@ -122,7 +122,7 @@ describe('HostServer', () => {
         'style-src': "'self'",
         'font-src': "'self'",
         'img-src': "'self' data: blob:",
-        'connect-src': `ws://${hostHeader}/bridge http://${hostHeader}/icons/`,
+        'connect-src': `ws://${hostHeader}/bridge http://${hostHeader}/icons/ http://${hostHeader}/img`,
         'frame-ancestors': "'none'",
         'base-uri': "'none'",
         'form-action': "'none'",

@@ -91,7 +91,8 @@ function cookieOf(header: string | undefined, name: string): string | null {
 /**
  * The page's content policy: its own scripts, styles and fonts, pictures from itself (the picture endpoint
  * and the bundled files) and the data: and blob: pictures it makes (captcha, chosen pictures), connections
- * to its own bridge socket and its own icon files only, and no framing, plugins, forms or base changes. `host` is the request's
+ * to its own bridge socket, its icon files and its picture endpoint only (the image viewer reads a picture
+ * with its progress), and no framing, plugins, forms or base changes. `host` is the request's
  * Host header, which admission has already limited to this server's loopback names.
  */
 export function pagePolicy(host: string): string {
@@ -101,7 +102,7 @@ export function pagePolicy(host: string): string {
     "style-src 'self'",
     "font-src 'self'",
     "img-src 'self' data: blob:",
-    `connect-src ws://${host}${bridgePath} http://${host}/icons/`,
+    `connect-src ws://${host}${bridgePath} http://${host}/icons/ http://${host}/img`,
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
