@@ -10,7 +10,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { signIn, stackForFile, type Stack } from './harness';
+import { publishChannelMessage } from '../../devservice/routes/messaging';
+import { dismissNotificationCheck, signIn, stackForFile, type Stack } from './harness';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test-results/window');
 const T = { timeout: 20_000 };
@@ -179,6 +180,27 @@ test('the end user screens keep the phone layout in both themes at both sizes', 
         assert.ok(r.row <= screen.width && r.row >= screen.width - 40, `${size.width}: row ${r.row}`);
       }
     });
+    if (theme === '浅色') {
+      // the device's own sheet for an outside link covers the app inside the column, as a phone's system does
+      publishChannelMessage(user().dev, 101, '详情见 https://example.com/notice');
+      const link = page.getByTestId('message-list').getByText('https://example.com/notice', { exact: true });
+      await link.waitFor(T);
+      // the first live message of a session may offer the notification check; it is not what this looks at
+      await dismissNotificationCheck(page);
+      await link.click();
+      const sheet = page.getByTestId('device-sheet');
+      await sheet.waitFor(T);
+      await atBothSizes(page, `outside-link-${t}`, async (size, screen) => {
+        const box = (await sheet.boundingBox())!;
+        assert.deepEqual(
+          [box.x, box.y, box.width, box.height].map(Math.round),
+          [screen.x, screen.y, screen.width, screen.height].map(Math.round),
+          `${size.width}: the sheet is not the screen`,
+        );
+      });
+      await sheet.getByRole('button', { name: '取消' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
     await back(page);
 
     await page.getByRole('tab', { name: '服务' }).click();

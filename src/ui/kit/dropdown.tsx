@@ -3,7 +3,15 @@
  * (corner radius 16, white in light themes). The keyboard works it as a list: Enter, Space or the arrow
  * keys open it, the arrows move, Enter or Space choose, Escape and Tab close it without a choice.
  */
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { MaterialIcon, outlined } from './icons';
 
 export interface DropdownOption<T> {
@@ -29,7 +37,8 @@ export function Dropdown<T extends string | number>(props: {
     options.findIndex((o) => o.value === value),
   );
 
-  useEffect(() => {
+  // the list takes the focus as it opens, so the next key already moves in it
+  useLayoutEffect(() => {
     if (open) list.current?.focus({ preventScroll: true });
   }, [open]);
   useEffect(() => {
@@ -54,12 +63,6 @@ export function Dropdown<T extends string | number>(props: {
     if (o && o.value !== value) props.onChange(o.value);
   };
 
-  const onButtonKey = (e: KeyboardEvent) => {
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      show();
-    }
-  };
   const onListKey = (e: KeyboardEvent) => {
     const last = options.length - 1;
     const moves: Record<string, number> = {
@@ -84,6 +87,13 @@ export function Dropdown<T extends string | number>(props: {
     }
   };
 
+  const onButtonKey = (e: KeyboardEvent) => {
+    if (open) return onListKey(e);
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      show();
+    }
+  };
   return (
     <span className="qiv-dropdown">
       <button
