@@ -379,7 +379,9 @@ function ThreadRow(props: {
             right: 0,
             width: '22%',
             transform: swiped ? 'none' : 'translateX(100%)',
-            transition: 'transform 160ms',
+            // hidden once slid out, so no edge of it shows beside the row at any width
+            visibility: swiped ? 'visible' : 'hidden',
+            transition: 'transform 160ms, visibility 160ms',
             background: RED,
             color: '#fff',
             fontSize: scaledPx(13),
