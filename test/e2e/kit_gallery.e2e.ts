@@ -98,5 +98,9 @@ test('a covered page stops counting as visible, and a read stretch reports its l
 
   await page.keyboard.press('Escape');
   await light.getByTestId('gallery-second-page').waitFor({ state: 'detached' });
+  // The uncovered page slides back into place; its view reports full visibility once it has landed.
+  await page.waitForFunction(() =>
+    /可见 1\.00/.test(document.querySelector('[data-testid="instant-1"]')?.textContent ?? ''),
+  );
   assert.match((await instant.textContent()) ?? '', /可见 1\.00/);
 });
