@@ -9,14 +9,19 @@ import { ViewHub } from './view_hub';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
-function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<Answer> {
+function request(
+  port: number,
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
         path: pathname,
-        method: 'GET',
+        method,
         headers: { host: `127.0.0.1:${port}`, ...headers },
       },
       (res) => {
@@ -29,6 +34,10 @@ function get(port: number, pathname: string, headers: Record<string, string> = {
     req.on('error', reject);
     req.end();
   });
+}
+
+function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return request(port, 'GET', pathname, headers);
 }
 
 /** Opens the bridge socket; answers the HTTP status of a refusal, or the first frame on success. */
@@ -218,19 +227,7 @@ describe('the engine handover endpoint', () => {
   });
 
   function ask(method: string, pathname: string, headers: Record<string, string>): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port: host.port, path: pathname, method, headers },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+    return request(host.port, method, pathname, headers);
   }
 
   it.each([
