@@ -191,6 +191,16 @@ async function admitted(): Promise<{
   };
 }
 
+/** After a run of malformed calls: the same connection still answers a plain call, and nothing went unhandled. */
+async function expectStillServing(c: Awaited<ReturnType<typeof admitted>>, id: number): Promise<void> {
+  const alive = (await c.call({ t: 'call', id, ns: 'ui', method: 'lifecycle', args: ['resumed'] })) as {
+    ok: boolean;
+  };
+  c.ws.close();
+  expect(alive.ok).toBe(true);
+  expect(unhandled.seen).toEqual([]);
+}
+
 describe('bridge frames', () => {
   it('ends a connection that sends anything but a well-formed message, and takes the next one', async () => {
     let tried = 0;
@@ -287,18 +297,7 @@ describe('bridge frames', () => {
       ),
       { numRuns: casesOf(80, 4) },
     );
-    const alive = (await c.call({
-      t: 'call',
-      id: ++id,
-      ns: 'ui',
-      method: 'lifecycle',
-      args: ['resumed'],
-    })) as {
-      ok: boolean;
-    };
-    c.ws.close();
-    expect(alive.ok).toBe(true);
-    expect(unhandled.seen).toEqual([]);
+    await expectStillServing(c, ++id);
     record({ kind: 'malformed', area: 'bridge', name: 'calls with arguments of any shape', tried, failed });
   }, 900_000);
 
@@ -338,18 +337,7 @@ describe('bridge frames', () => {
         expect(reply, `${name} never answered`).not.toBeNull();
       }
     }
-    const alive = (await c.call({
-      t: 'call',
-      id: ++id,
-      ns: 'ui',
-      method: 'lifecycle',
-      args: ['resumed'],
-    })) as {
-      ok: boolean;
-    };
-    c.ws.close();
-    expect(alive.ok).toBe(true);
-    expect(unhandled.seen).toEqual([]);
+    await expectStillServing(c, ++id);
     record({
       kind: 'malformed',
       area: 'bridge',
