@@ -29,7 +29,16 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     // the build prints warnings only; its timing report is not one
-    rolldownOptions: { checks: { pluginTimings: false } },
+    rolldownOptions: {
+      checks: { pluginTimings: false },
+      // React and its scheduler go in a chunk of their own: every page needs them, they change only with an
+      // upgrade (so a browser keeps them cached across builds), and the first chunk stays under the size warning
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
     // fonts stay files of their own: the page's policy takes fonts from its own origin only
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
   },
