@@ -1,52 +1,25 @@
 /**
- * Test certificate authority of the local service: made fresh at every start (EC P-256, fast), so no private
- * key is ever committed. Besides the ordinary server certificate it makes a certificate for the main host from
- * an unrelated CA and one for a wrong name from the test CA, so clients can be shown refusing both.
+ * Test certificate authority of the local service: made fresh at a start (EC P-256) unless a kept set is
+ * still good (cert_store.ts), so no private key is ever committed. Besides the ordinary server certificate
+ * it makes a certificate for the main host from an unrelated CA and one for a wrong name from the test CA,
+ * so clients can be shown refusing both.
  */
 import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
-import { mkdir, writeFile, chmod } from 'node:fs/promises';
-import path from 'node:path';
 import * as x509 from '@peculiar/x509';
+import {
+  requestedNames,
+  WRONG_NAME_HOST,
+  type CertificateRequest,
+  type CertKeyPem,
+  type DevCertificates,
+} from './cert_store';
+
+export type { CertKeyPem, DevCertificates } from './cert_store';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const ALG: EcKeyGenParams & EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-
-export interface CertKeyPem {
-  /** PEM of the leaf certificate. */
-  cert: string;
-  /** PEM (PKCS#8) of its private key. */
-  key: string;
-}
-
-export interface DevCertificates {
-  /** PEM of the test CA that clients pin in local and test profiles. */
-  caPem: string;
-  /** PEM of the unrelated CA that signed `foreign`. */
-  foreignCaPem: string;
-  /** Server certificate for every name and address served, signed by the test CA. */
-  server: CertKeyPem;
-  /** Certificate for the same names, signed by the unrelated CA. */
-  foreign: CertKeyPem;
-  /** Certificate signed by the test CA for `wrongName` only. */
-  wrongName: CertKeyPem;
-  /** The name that `wrongName` is made for. */
-  wrongNameHost: string;
-  /** DNS names in the server certificate. */
-  dnsNames: string[];
-  /** IP addresses in the server certificate. */
-  ipAddresses: string[];
-}
-
-export interface CertificateRequest {
-  /** Host names to cover; for the main host, a wildcard for the hosts under it is added too. */
-  mainHost: string;
-  hosts: string[];
-  ipAddresses: string[];
-}
-
-export const WRONG_NAME_HOST = 'wrong-name.invalid';
 
 async function keyPem(key: CryptoKey): Promise<string> {
   const der = await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey);
@@ -107,8 +80,7 @@ async function makeLeaf(ca: Ca, commonName: string, dns: string[], ips: string[]
 
 export async function makeDevCertificates(req: CertificateRequest): Promise<DevCertificates> {
   const main = req.mainHost.toLowerCase();
-  const dnsNames = [...new Set([main, `*.${main}`, ...req.hosts.map((h) => h.toLowerCase())])];
-  const ipAddresses = [...new Set(req.ipAddresses)];
+  const { dnsNames, ipAddresses } = requestedNames(req);
   const [ca, foreignCa] = await Promise.all([makeCa('XQT Dev Test CA'), makeCa('Unrelated Test CA')]);
   const [server, foreign, wrongName] = await Promise.all([
     makeLeaf(ca, main, dnsNames, ipAddresses),
@@ -125,14 +97,4 @@ export async function makeDevCertificates(req: CertificateRequest): Promise<DevC
     dnsNames,
     ipAddresses,
   };
-}
-
-/** Writes `ca.pem` and `foreign-ca.pem` into `dir` (created 0700); answers the path of `ca.pem`. */
-export async function writeCaFiles(certs: DevCertificates, dir: string): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const caFile = path.join(dir, 'ca.pem');
-  await writeFile(caFile, certs.caPem, { mode: 0o644 });
-  await chmod(caFile, 0o644);
-  await writeFile(path.join(dir, 'foreign-ca.pem'), certs.foreignCaPem, { mode: 0o644 });
-  return caFile;
 }

@@ -77,6 +77,7 @@ describe('profiles of the local service', () => {
       port: 17443,
       controlPort: 17400,
       certDir: path.join(ROOT, '.data/local/devservice'),
+      keepCertificates: true,
     });
     expect(path.join(o.certDir ?? '', 'ca.pem')).toBe(s.pinnedRoots[0]);
     expect(o.hosts?.dohHosts).toEqual([

@@ -55,6 +55,8 @@ export function devserviceOptionsFor(settings: Settings): DevServiceOptions {
     controlPort: settings.devservice.controlPort,
     controlServer: startControlServer,
     certDir: settings.devservice.certDir,
+    // a client started against an earlier run keeps working when the service restarts
+    keepCertificates: true,
     listeners: DEFAULT_LISTENERS,
     hosts: {
       mainHost: settings.mainHost,

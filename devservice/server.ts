@@ -16,12 +16,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, WebSocket } from 'ws';
 import { systemClock, type Clock } from '../src/shared/utils/clock';
 import {
-  makeDevCertificates,
+  keepCertificates,
+  loadKeptCertificates,
   writeCaFiles,
   WRONG_NAME_HOST,
+  type CertificateRequest,
   type DevCertificates,
   type CertKeyPem,
-} from './ca';
+} from './cert_store';
 import { dohReply, DOH_PATHS } from './doh';
 import { accountKey, seedState, type DevSession, type DevState } from './state';
 import { makeControlToken, readControlToken, writeControlToken } from './control_token';
@@ -64,6 +66,11 @@ export interface DevServiceOptions {
    * (0600); absent: a new temporary folder
    */
   certDir?: string;
+  /**
+   * keep the certificates with their keys in `certDir` and use them again at the next start while they
+   * are good for the names served (a service run by a person); absent: fresh ones at every start
+   */
+  keepCertificates?: boolean;
   state?: DevState;
   /** folder of route files; absent: `devservice/routes`; null: load none */
   routesDir?: string | null;
@@ -412,23 +419,14 @@ export class DevService {
   async start(): Promise<void> {
     if (this._running) return;
     if (!this._certs) {
-      this._certs = await makeDevCertificates({
-        mainHost: this.hosts.mainHost,
-        hosts: [
-          this.hosts.relayHost,
-          this.hosts.stagingHost,
-          this.hosts.downloadHost,
-          ...this.hosts.dohHosts,
-        ],
-        ipAddresses: this._listeners.map((l) => l.address),
-      });
+      const dir = this._opts.certDir ?? (await mkdtemp(path.join(os.tmpdir(), 'xqt-devservice-')));
+      this._certs = await this._certificatesFor(dir);
       const ctx = (c: CertKeyPem) => tls.createSecureContext({ cert: c.cert, key: c.key });
       this._contexts = {
         normal: ctx(this._certs.server),
         foreign: ctx(this._certs.foreign),
         wrongName: ctx(this._certs.wrongName),
       };
-      const dir = this._opts.certDir ?? (await mkdtemp(path.join(os.tmpdir(), 'xqt-devservice-')));
       this._dir = dir;
       this._caFile = await writeCaFiles(this._certs, dir);
       this._foreignCaFile = path.join(dir, 'foreign-ca.pem');
@@ -451,6 +449,23 @@ export class DevService {
       this._controlToken = token;
       this._controlTokenFile = writeControlToken(this._dir, token);
     }
+  }
+
+  /** The kept certificates when they are asked for and still good, else a new set (kept when asked for). */
+  private async _certificatesFor(dir: string): Promise<DevCertificates> {
+    const req: CertificateRequest = {
+      mainHost: this.hosts.mainHost,
+      hosts: [this.hosts.relayHost, this.hosts.stagingHost, this.hosts.downloadHost, ...this.hosts.dohHosts],
+      ipAddresses: this._listeners.map((l) => l.address),
+    };
+    const keep = this._opts.keepCertificates === true && this._opts.certDir !== undefined;
+    const kept = keep ? loadKeptCertificates(dir, req, this.clock.now()) : null;
+    if (kept) return kept;
+    // the generator and its X.509 library are loaded only when a new set is made
+    const { makeDevCertificates } = await import('./ca');
+    const made = await makeDevCertificates(req);
+    if (keep) keepCertificates(dir, made);
+    return made;
   }
 
   /** Stops every listener, the WebSocket clients and the control port. */

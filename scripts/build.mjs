@@ -6,11 +6,11 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.sources';
 
 /** What each part is built from; test files change no build. */
-const parts = {
+const checkoutParts = {
   ui: {
     out: 'dist/ui',
     sources: ['src/ui', 'src/shared', 'vite.config.ts', 'package-lock.json', 'scripts/build.mjs'],
@@ -27,8 +27,14 @@ function isTestFile(name) {
   return /\.test\.tsx?$/.test(name);
 }
 
-function listFiles(rel, into) {
+/** Adds a line (name, size, change time) per file under `rel` to `into`; `seen` holds folders read already. */
+function listFiles(root, rel, into, seen) {
   const abs = path.join(root, rel);
+  const known = seen.get(abs);
+  if (known) {
+    into.push(...known);
+    return;
+  }
   let st;
   try {
     st = statSync(abs);
@@ -36,22 +42,26 @@ function listFiles(rel, into) {
     return;
   }
   if (st.isDirectory()) {
+    const lines = [];
     for (const name of readdirSync(abs).sort()) {
-      if (!isTestFile(name)) listFiles(path.join(rel, name), into);
+      if (!isTestFile(name)) listFiles(root, path.join(rel, name), lines, seen);
     }
+    // a folder both parts build from is read once per check
+    seen.set(abs, lines);
+    into.push(...lines);
   } else {
     into.push(`${rel}\t${st.size}\t${st.mtimeMs}`);
   }
 }
 
 /** A fingerprint of the part's source files: their names, sizes and change times. */
-function fingerprint(part) {
+function fingerprint(root, part, seen) {
   const lines = [];
-  for (const s of part.sources) listFiles(s, lines);
+  for (const s of part.sources) listFiles(root, s, lines, seen);
   return createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 
-function stampOf(part) {
+function stampOf(root, part) {
   try {
     return readFileSync(path.join(root, part.out, STAMP), 'utf8').trim();
   } catch {
@@ -61,17 +71,17 @@ function stampOf(part) {
 
 async function buildUi(out) {
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(checkout, 'vite.config.ts'), logLevel: 'warn' });
   return out;
 }
 
 /** The dependencies with native parts: a build file for an addon, or prebuilt parts as optional packages. */
 function nativePackages() {
   const deps = Object.keys(
-    JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {},
+    JSON.parse(readFileSync(path.join(checkout, 'package.json'), 'utf8')).dependencies ?? {},
   );
   return deps.filter((name) => {
-    const dir = path.join(root, 'node_modules', name);
+    const dir = path.join(checkout, 'node_modules', name);
     try {
       const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
       return (
@@ -88,10 +98,10 @@ function nativePackages() {
 async function buildEngine(out) {
   const { build } = await import('esbuild');
   rmSync(out, { recursive: true, force: true });
-  const routesDir = path.join(root, 'devservice/routes');
+  const routesDir = path.join(checkout, 'devservice/routes');
   const routes = readdirSync(routesDir).filter((f) => f.endsWith('.ts') && !isTestFile(f));
   await build({
-    absWorkingDir: root,
+    absWorkingDir: checkout,
     entryPoints: {
       main: 'src/engine/main.ts',
       // the local service finds its routes as files beside it
@@ -114,20 +124,29 @@ async function buildEngine(out) {
     banner: {
       js: "import { createRequire as __xqtRequire } from 'node:module'; const require = __xqtRequire(import.meta.url);",
     },
+    // stack traces name the sources; the maps leave out their text, which the engine would read at every start
     sourcemap: true,
+    sourcesContent: false,
     logLevel: 'warning',
   });
   return out;
 }
 
-/** Builds each named part whose sources changed (or every named part with `force`); answers those built. */
-export async function buildChanged(names = Object.keys(parts), { force = false, log = () => {} } = {}) {
+/**
+ * Builds each named part whose sources changed (or every named part with `force`); answers those built.
+ * `root` and `parts` name another tree and its parts (each `{ out, sources, build(outDir) }`).
+ */
+export async function buildChanged(
+  names,
+  { force = false, log = () => {}, root = checkout, parts = checkoutParts } = {},
+) {
   const built = [];
-  for (const name of names) {
+  const seen = new Map();
+  for (const name of names ?? Object.keys(parts)) {
     const part = parts[name];
     if (!part) throw new Error(`unknown part: ${name}`);
-    const print = fingerprint(part);
-    if (!force && stampOf(part) === print) continue;
+    const print = fingerprint(root, part, seen);
+    if (!force && stampOf(root, part) === print) continue;
     log(name);
     await part.build(path.join(root, part.out));
     writeFileSync(path.join(root, part.out, STAMP), `${print}\n`);

@@ -1,9 +1,9 @@
 /**
  * The freedesktop notification service on the session bus (org.freedesktop.Notifications), through
- * dbus-next. The bus is reached on first use and again after it was lost; a call that gets no answer in time
- * fails.
+ * dbus-next (loaded with the first link). The bus is reached on first use and again after it was lost; a call
+ * that gets no answer in time fails.
  */
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import { withTimeout } from '../../shared/utils/async';
 import type { Clock } from '../../shared/utils/clock';
 import type { DesktopNote, DesktopNotificationService } from './desktop_notifications';
@@ -32,6 +32,7 @@ const INTERFACE_XML = `<node><interface name="${NAME}">
 </interface></node>`;
 
 type Iface = dbus.ClientInterface;
+type Link = { bus: dbus.MessageBus; iface: Iface; markup: boolean; Variant: typeof dbus.Variant };
 type Handlers = { tapped: (id: number) => void; closed: (id: number) => void };
 
 /** Text shown as it is where the service reads the body as markup. */
@@ -40,7 +41,7 @@ export function escapeMarkup(text: string): string {
 }
 
 export class FreedesktopNotifications implements DesktopNotificationService {
-  private _link: Promise<{ bus: dbus.MessageBus; iface: Iface; markup: boolean }> | null = null;
+  private _link: Promise<Link> | null = null;
   private _handlers: Handlers | null = null;
   private _disposed = false;
 
@@ -52,13 +53,13 @@ export class FreedesktopNotifications implements DesktopNotificationService {
   }
 
   async notify(note: DesktopNote): Promise<number> {
-    const { iface, markup } = await this._connected();
+    const { iface, markup, Variant } = await this._connected();
     const hints: Record<string, dbus.Variant> = {
-      category: new dbus.Variant('s', 'im.received'),
-      urgency: new dbus.Variant('y', note.quiet ? URGENCY_LOW : URGENCY_NORMAL),
+      category: new Variant('s', 'im.received'),
+      urgency: new Variant('y', note.quiet ? URGENCY_LOW : URGENCY_NORMAL),
     };
-    if (note.sound && !note.quiet) hints['sound-name'] = new dbus.Variant('s', SOUND_NAME);
-    else hints['suppress-sound'] = new dbus.Variant('b', true);
+    if (note.sound && !note.quiet) hints['sound-name'] = new Variant('s', SOUND_NAME);
+    else hints['suppress-sound'] = new Variant('b', true);
     const id = await this._call(
       iface.Notify(
         APP_NAME,
@@ -96,7 +97,7 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     return withTimeout(Promise.resolve(p), CALL_LIMIT_MS, this._o.clock);
   }
 
-  private _connected(): Promise<{ bus: dbus.MessageBus; iface: Iface; markup: boolean }> {
+  private _connected(): Promise<Link> {
     if (this._disposed) return Promise.reject(new Error('closed'));
     const link = (this._link ??= this._connect());
     // a failed link is tried afresh next time
@@ -106,7 +107,8 @@ export class FreedesktopNotifications implements DesktopNotificationService {
     return link;
   }
 
-  private async _connect(): Promise<{ bus: dbus.MessageBus; iface: Iface; markup: boolean }> {
+  private async _connect(): Promise<Link> {
+    const { default: dbus } = await import('dbus-next');
     const bus = dbus.sessionBus(this._o.busAddress ? { busAddress: this._o.busAddress } : {});
     let lost!: (e: unknown) => void;
     const failed = new Promise<never>((_resolve, reject) => (lost = reject));
@@ -135,7 +137,12 @@ export class FreedesktopNotifications implements DesktopNotificationService {
       iface.on('NotificationClosed', (id: unknown) => {
         if (typeof id === 'number') this._handlers?.closed(id);
       });
-      return { bus, iface, markup: Array.isArray(caps) && caps.includes('body-markup') };
+      return {
+        bus,
+        iface,
+        markup: Array.isArray(caps) && caps.includes('body-markup'),
+        Variant: dbus.Variant,
+      };
     } catch (e) {
       try {
         bus.disconnect();

@@ -21,7 +21,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
+import type SharpFn from 'sharp';
 import { SingleFlight } from '../../shared/utils/async';
 import { systemClock, type Clock } from '../../shared/utils/clock';
 import type { QivHttp } from '../net/http_types';
@@ -36,7 +36,14 @@ export const MAX_SCALED_SIDE = 1600;
 /** Picture types that are scaled; any other is served as stored. */
 const SCALED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-sharp.cache(false);
+let sharpLoad: Promise<typeof SharpFn> | null = null;
+/** The image library, loaded with its native part when the first picture is measured or scaled. */
+function imageLibrary(): Promise<typeof SharpFn> {
+  return (sharpLoad ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    return sharp;
+  }));
+}
 
 export interface ImageCacheOptions {
   /** Folder of the cache (its index and its files); made with mode 0700. */
@@ -135,6 +142,7 @@ const side = (n: number | undefined) =>
 async function pixelSize(body: Uint8Array, type: string): Promise<{ w: number; h: number } | null> {
   if (!SCALED_TYPES.has(type)) return null;
   try {
+    const sharp = await imageLibrary();
     const meta = await sharp(body, { animated: true }).metadata();
     const turned = (meta.orientation ?? 1) >= 5;
     const height = meta.pageHeight ?? meta.height;
@@ -152,6 +160,7 @@ const fits = (px: { w: number; h: number }, width: number, height: number) =>
 /** The picture scaled to fit within width x height (0: that side free), keeping its aspect ratio and type. */
 async function scaleTo(body: Buffer, type: string, width: number, height: number): Promise<Buffer | null> {
   try {
+    const sharp = await imageLibrary();
     const out = sharp(body, { animated: true })
       .rotate()
       .resize({

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Agent, setGlobalDispatcher, type buildConnector } from 'undici';
+import type { Agent as AgentType, buildConnector } from 'undici';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import undiciGlobal from 'undici/lib/global.js';
 import {
   _connect,
   CertPinning,
@@ -14,7 +16,7 @@ import {
  * A dispatcher for `fetch` whose every connection comes from `_connect`: pinned hosts over pinned TLS to the
  * resolver's addresses, other hosts with the system's trust.
  */
-export function createPinnedDispatcher(): Agent {
+export function createPinnedDispatcher(): AgentType {
   const connect: buildConnector.connector = (opts, cb) => {
     const host = opts.hostname;
     const hostPart = net.isIPv6(host) ? `[${host}]` : host;
@@ -28,7 +30,7 @@ export function createPinnedDispatcher(): Agent {
 }
 
 export function installPinnedGlobalDispatcher(): void {
-  setGlobalDispatcher(createPinnedDispatcher());
+  undiciGlobal.setGlobalDispatcher(createPinnedDispatcher());
 }
 
 /**
