@@ -55,14 +55,15 @@ describe('drainMessagePages', () => {
       expect(limit).toBe(50);
       return pages[after] ?? [];
     });
-    const applied: number[] = [];
+    const applied: (number | 'page')[] = [];
     await drainMessagePages(
       10,
       fetch,
       async (m) => void applied.push(m.id),
       () => true,
+      () => applied.push('page'),
     );
-    expect(applied).toEqual([11, 12, 13, 14]);
+    expect(applied).toEqual([11, 12, 13, 'page', 14, 'page', 'page']);
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([10, 13, 14]);
   });
 
@@ -79,9 +80,9 @@ describe('drainMessagePages', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
-  it('stops in the middle of a page once the current test fails', async () => {
+  it('stops in the middle of a page once the current test fails, and the page still ends', async () => {
     let current = true;
-    const applied: number[] = [];
+    const applied: (number | 'page')[] = [];
     await drainMessagePages(
       0,
       async () => listOf(1, 2, 3),
@@ -90,8 +91,9 @@ describe('drainMessagePages', () => {
         if (m.id === 2) current = false;
       },
       () => current,
+      () => applied.push('page'),
     );
-    expect(applied).toEqual([1, 2]);
+    expect(applied).toEqual([1, 2, 'page']);
   });
 });
 

@@ -52,13 +52,15 @@ export function replaceChannelCache(target: MessageList, source: readonly ChatMe
 
 /**
  * Fetches pages after `afterId` until a page is empty or stops advancing, applying each new message in id
- * order. Stops as soon as `isCurrent` turns false.
+ * order. Stops as soon as `isCurrent` turns false. `pageDone` runs after the messages of each fetched page,
+ * also when the draining stops within the page.
  */
 export async function drainMessagePages(
   afterId: number,
   fetch: (afterId: number, limit: number) => Promise<readonly ChatMessage[]>,
   apply: (m: ChatMessage) => Promise<void>,
   isCurrent: () => boolean,
+  pageDone: () => void = () => {},
 ): Promise<void> {
   let after = afterId;
   for (;;) {
@@ -66,9 +68,13 @@ export async function drainMessagePages(
     const page = [...(await fetch(after, AFTER_PAGE_LIMIT))];
     if (!isCurrent()) return;
     page.sort((a, b) => a.id - b.id);
-    for (const m of page) {
-      if (!isCurrent()) return;
-      if (m.id > after) await apply(m);
+    try {
+      for (const m of page) {
+        if (!isCurrent()) return;
+        if (m.id > after) await apply(m);
+      }
+    } finally {
+      pageDone();
     }
     if (page.length === 0 || page[page.length - 1].id <= after) return;
     after = page[page.length - 1].id;

@@ -151,6 +151,50 @@ describe('history pages', () => {
     expect([changed, k.notified.count - before]).toEqual([[1], 1]);
   });
 
+  it.each<[string, Parameters<typeof teacher>[1], { viewing?: boolean; liveFirst?: number }]>([
+    ['an unpinned channel behind others', {}, {}],
+    ['a pinned channel', { pinned: true }, {}],
+    ['a do-not-disturb channel', { dnd: true }, {}],
+    ['the channel on screen', {}, { viewing: true }],
+    ['a channel whose list already holds a newer live message', {}, { liveFirst: 60 }],
+  ])(
+    'the channel list after a page equals the list after its messages one by one: %s',
+    async (_n, over, { viewing = false, liveFirst }) => {
+      const channels: Parameters<typeof teacher>[] = [
+        [1, { pinned: true }],
+        [2, { dnd: true }],
+        [3],
+        [4, { unread: 2, ...over }],
+      ];
+      const pageMessages = Array.from({ length: 50 }, (_, i) =>
+        msg(6 + i * 2, 4, { content: `m${i}`, sentAt: `2026-01-01 00:${String(i).padStart(2, '0')}:00` }),
+      );
+      const prepare = async () => {
+        const k = await kitWith(...channels);
+        k.api.messages.mockResolvedValue([msg(5, 4)]);
+        await k.messages.loadMessages(4);
+        k.alerts.chatVisible = viewing;
+        if (viewing) k.channelList.visibleChannelId = 4;
+        if (liveFirst !== undefined) {
+          await k.messages.ingest(msg(liveFirst, 4, { content: 'live', sentAt: '2026-01-01 01:00:00' }));
+        }
+        return k;
+      };
+      const shown = (k: SliceKit) => k.channelList.channels.map((c) => c.toJson());
+
+      const paged = await prepare();
+      paged.api.messagesPage.mockResolvedValueOnce(page(pageMessages));
+      await paged.messages._channelHistory(4).done;
+      const oneByOne = await prepare();
+      for (const m of pageMessages) await oneByOne.messages._ingest(m, { alert: false });
+
+      expect(ids(paged.messages.cachedList(4))).toEqual(ids(oneByOne.messages.cachedList(4)));
+      expect(shown(paged)).toEqual(shown(oneByOne));
+      // the case shows the rule at work: the entry did change
+      expect(shown(paged)).not.toEqual(shown(await prepare()));
+    },
+  );
+
   it('a reset page replaces the whole list, newer messages included, and forgets the read marks', async () => {
     const k = await kitWith([1]);
     k.api.messages.mockResolvedValue([msg(5, 1), msg(9, 1)]);

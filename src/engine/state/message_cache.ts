@@ -28,6 +28,12 @@ export interface HistoryLoad {
   readonly done: Promise<MessageList>;
 }
 
+/** The messages of one history page taken in so far: how many, and the last that was the newest of its list. */
+export interface PageIntake {
+  taken: number;
+  newest: ChatMessage | null;
+}
+
 /** The preview of a channel message in the channel list. */
 export function channelPreview(m: ChatMessage): string {
   const t = m.content.trim();
@@ -141,12 +147,13 @@ export class MessageCache implements MessageCacheSlice {
   }
 
   /**
-   * Takes in one message. With `announce` false (history pages) the change is not announced here: the load that
-   * took it in announces its channel once when it ends.
+   * Takes in one message. With `page` (a history page) the change is not announced here, the load that took it
+   * in announces its channel once when it ends, and the channel entry's update is collected in `page` and made
+   * once when the page is done.
    */
   async _ingest(
     message: ChatMessage,
-    { alert = true, announce = true }: { alert?: boolean; announce?: boolean } = {},
+    { alert = true, page = null }: { alert?: boolean; page?: PageIntake | null } = {},
   ): Promise<boolean> {
     const host = this._host;
     if (host.receptionPaused) return false;
@@ -162,31 +169,18 @@ export class MessageCache implements MessageCacheSlice {
     if (!newest) list.sort((a, b) => a.id - b.id);
 
     const cl = this._list;
-    const entry = cl.entryOf(channelId);
-    if (entry) {
-      const next = withLast(
-        entry,
-        newest ? message : null,
-        cl.isViewingChannel(channelId) ? 0 : entry.unread + 1,
-      );
-      const i = cl.channels.indexOf(entry);
-      cl.channels[i] = next;
-      if (newest && !next.pinned) {
-        bumpUnpinnedToFront(
-          cl.channels,
-          next,
-          (e) => e.dnd,
-          (e) => e.pinned,
-          (a, b) => a.id === b.id,
-        );
-      }
+    if (page) {
+      page.taken++;
+      if (newest) page.newest = message;
+    } else {
+      this._updateEntry(channelId, newest ? message : null, 1);
     }
     if (cl.visibleChannelId === channelId) {
       cl.newInVisibleChannel++;
       if (cl.isViewingChannel(channelId)) cl._scheduleActiveRead(channelId);
     }
     this._bumpNotifyWm(message);
-    if (announce) this._changed(channelId);
+    if (!page) this._changed(channelId);
     let result = true;
     if (toAlert) {
       result = await this._alertMessage(message);
@@ -197,8 +191,31 @@ export class MessageCache implements MessageCacheSlice {
         // the guide's prompt never affects the message
       }
     }
-    if (announce) host.notifyListeners();
+    if (!page) host.notifyListeners();
     return result;
+  }
+
+  /**
+   * The channel entry after `count` new messages: one more unread each (none while the channel is on screen),
+   * and, when `newest` (the last of them that was the newest in the list) is given, its preview and time, and
+   * the entry moved to the front of the unpinned ones. Moving it again for every newer message of a page would
+   * leave it at the same place, so a page's messages need this once.
+   */
+  private _updateEntry(channelId: number, newest: ChatMessage | null, count: number): void {
+    const cl = this._list;
+    const entry = cl.entryOf(channelId);
+    if (!entry) return;
+    const next = withLast(entry, newest, cl.isViewingChannel(channelId) ? 0 : entry.unread + count);
+    cl.channels[cl.channels.indexOf(entry)] = next;
+    if (newest && !next.pinned) {
+      bumpUnpinnedToFront(
+        cl.channels,
+        next,
+        (e) => e.dnd,
+        (e) => e.pinned,
+        (a, b) => a.id === b.id,
+      );
+    }
   }
 
   _alertMessage(message: ChatMessage): Promise<boolean> {
@@ -338,6 +355,16 @@ export class MessageCache implements MessageCacheSlice {
     const c = this.historyPositions.cursor(list);
     // messages of the pages after the cursor are announced once, when the load ends however it ends
     let unannounced = false;
+    // A page is taken in within one turn of the loop (its messages' intake never waits on anything else), so
+    // the channel entry is updated once per page, when the page is done or the load stops in it.
+    const intake: PageIntake = { taken: 0, newest: null };
+    const pageDone = () => {
+      if (intake.taken === 0) return;
+      const { taken, newest } = intake;
+      intake.taken = 0;
+      intake.newest = null;
+      if (host.token === t) this._updateEntry(channelId, newest, taken);
+    };
     try {
       if (older || c === 0) {
         const beforeId = older ? list[0].id : null;
@@ -374,18 +401,19 @@ export class MessageCache implements MessageCacheSlice {
             return [];
           },
           async (m) => {
-            if (ChannelMessageLookup.indexOfMessageId(list, m.id) === null) {
+            const i = ChannelMessageLookup.indexOfMessageId(list, m.id);
+            if (i === null) {
               unannounced = true;
-              await this._ingest(m, { alert: false, announce: false });
+              await this._ingest(m, { alert: false, page: intake });
               if (!isCurrent()) return;
               added.push(m);
             } else {
-              const i = ChannelMessageLookup.indexOfMessageId(list, m.id);
-              if (i !== null) this._mergeCachedCaptureTime(list, i, m);
+              this._mergeCachedCaptureTime(list, i, m);
             }
             this.historyPositions.confirm(list, m.id);
           },
           isCurrent,
+          pageDone,
         );
         if (!isCurrent()) {
           if (unannounced) this._announce(channelId);
