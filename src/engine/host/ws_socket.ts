@@ -2,19 +2,20 @@
 import type { WebSocket } from 'ws';
 import { closeCodes } from '../../shared/bridge/protocol';
 import type { BridgeSocket } from '../../shared/bridge/transport';
-import { batchingSend } from '../net/ws_batch';
+import { frameBatch } from '../net/ws_batch';
 
 export function wsBridgeSocket(ws: WebSocket): BridgeSocket {
   // messages sent in one turn of the event loop (a patch and the events behind it) leave in one write
-  const send = batchingSend(ws);
+  const batch = frameBatch(ws, false);
   return {
     get isOpen() {
       return ws.readyState === ws.OPEN;
     },
     send(text) {
-      if (ws.readyState === ws.OPEN) send(text);
+      if (ws.readyState === ws.OPEN) batch.send(text);
     },
     close(code = 1000, reason = '') {
+      batch.flush();
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(code, reason);
     },
     onMessage(fn) {

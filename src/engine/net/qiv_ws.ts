@@ -17,7 +17,7 @@ import { QivDns } from './qiv_dns';
 import { QivRelay } from './qiv_relay';
 import { mappedPort } from './transport_config';
 import { mappedLookup, systemTrustContext, type LookupFn } from './plain_https';
-import { batchingSend } from './ws_batch';
+import { frameBatch, type FrameBatch } from './ws_batch';
 
 /** The part of an upgraded WebSocket that the live link uses; a `ws` WebSocket has it too. */
 export interface PinnedWebSocket {
@@ -300,10 +300,10 @@ export async function _upgrade(
  */
 export class QivWebSocket extends EventEmitter implements PinnedWebSocket {
   // acknowledgements of a burst of messages leave in one TLS write
-  private readonly _send: (data: string, cb?: (err?: Error | null) => void) => void;
+  private readonly _batch: FrameBatch;
   constructor(readonly inner: WebSocket) {
     super();
-    this._send = batchingSend(inner);
+    this._batch = frameBatch(inner, true);
     this.on('newListener', (event: string | symbol) => {
       if (event === 'message') queueMicrotask(() => inner.resume());
     });
@@ -327,9 +327,11 @@ export class QivWebSocket extends EventEmitter implements PinnedWebSocket {
     return this.inner.protocol;
   }
   send(data: string, cb?: (err?: Error | null) => void): void {
-    this._send(data, cb);
+    this._batch.send(data, cb);
   }
   close(): void {
+    // what was sent before the close goes out before it
+    this._batch.flush();
     this.inner.close();
   }
 }
