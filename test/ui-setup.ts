@@ -21,3 +21,11 @@ if (typeof globalThis.ResizeObserver !== 'function') {
     disconnect(): void {}
   };
 }
+
+// nor Element.scrollBy, with which the list library moves a list by the rows it put above or took away
+if (typeof Element.prototype.scrollBy !== 'function') {
+  Element.prototype.scrollBy = function scrollBy(this: Element, x?: number | ScrollToOptions, y?: number) {
+    const top = typeof x === 'object' ? (x.top ?? 0) : (y ?? 0);
+    this.scrollTop += top;
+  };
+}

@@ -4,7 +4,7 @@
  * at either end); this file holds what every list of the app shares: the cache extent measured from the
  * list's own height, and a plain vertical list for screens whose rows need nothing more.
  */
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 
 /** Rows kept built beyond each edge of the viewport, in viewport heights. */
@@ -47,6 +47,68 @@ export function useListScroller(parent?: HTMLElement | null): {
  */
 export const exactItemSize = (el: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number =>
   el.getBoundingClientRect()[field === 'offsetHeight' ? 'height' : 'width'];
+
+/**
+ * Row positions handed to a list that grows at both ends: the rows at and below the newest row it first
+ * showed keep theirs while older rows are put above them, so the list keeps what is on screen where it is.
+ */
+const basePosition = 1_000_000_000;
+
+/** How many rows have an id at or below `id` (the rows ascending by id). */
+function countThroughId(list: readonly { id: number }[], id: number | null): number {
+  if (id === null) return list.length;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].id <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The `firstItemIndex` of a list of rows ascending by id into which older pages arrive at the top: it drops
+ * by the number of rows put above the newest row of the list's first showing.
+ */
+export function useFirstItemIndex(list: readonly { id: number }[]): number {
+  const anchorId = useRef<number | null>(null);
+  if (anchorId.current === null && list.length > 0) anchorId.current = list[list.length - 1].id;
+  return basePosition - countThroughId(list, anchorId.current);
+}
+
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/**
+ * Scrolls `el` to its newest end over `ms` with an ease-out-cubic curve, reading the end again on every
+ * frame (rows may still be measured on the way). `onEnd` runs once, when it arrives or is stopped.
+ */
+export function animateToEnd(el: HTMLElement, ms: number, onEnd: () => void): { stop: () => void } {
+  const from = el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  let over = false;
+  const end = () => {
+    if (over) return;
+    over = true;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    else clearTimeout(frame);
+    onEnd();
+  };
+  const step = () => {
+    if (over) return;
+    const t = Math.min(1, (performance.now() - t0) / ms);
+    el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOutCubic(t);
+    if (t >= 1) end();
+    else frame = next(step);
+  };
+  const next = (fn: () => void): number =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(fn)
+      : (setTimeout(fn, 16) as unknown as number);
+  frame = next(step);
+  return { stop: end };
+}
 
 /**
  * A vertical list of rows keyed by `keyOf`, built lazily. `header` and `footer` scroll with the rows. The

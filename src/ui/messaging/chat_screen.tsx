@@ -37,7 +37,9 @@ import {
   useKitServices,
   useNavigator,
   useRoute,
+  animateToEnd,
   exactItemSize,
+  useFirstItemIndex,
   useListScroller,
   useThemePick,
   WatermarkOverlay,
@@ -129,32 +131,12 @@ function readMessages(items: ReadonlyMap<string, unknown> | undefined): ChatMess
   return out;
 }
 
-/** How many messages have an id at or below `id` (the list ascending by id). */
-function countThroughId(list: readonly ChatMessage[], id: number | null): number {
-  if (id === null) return list.length;
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid].id <= id) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 const afterFrame = (fn: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 0);
 };
 
-const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
 const easeOutCubicCss = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-/**
- * Row positions handed to the list: rows at and below the first shown newest message keep theirs while
- * older pages are put above them, so the list keeps what is on screen where it is.
- */
-const basePosition = 1_000_000_000;
 
 export function ChatScreen(props: {
   channelId: number;
@@ -220,7 +202,7 @@ export function ChatScreen(props: {
   const { scroller: scrollerNode, scrollerRef, extent } = useListScroller();
   const scroller = useRef<HTMLElement | null>(null);
   scroller.current = scrollerNode;
-  const anchorId = useRef<number | null>(null);
+  const firstItemIndex = useFirstItemIndex(list);
   const animation = useRef<{ stop: () => void } | null>(null);
   const started = useRef(false);
   const [capturePolicy] = useState(() => new MobileCaptureViewportPolicy());
@@ -287,7 +269,7 @@ export function ChatScreen(props: {
         s.jumping = false;
       } else {
         if (distance > longJumpPx) el.scrollTop = target - longJumpShortPx;
-        animation.current = animateToBottom(el, () => {
+        animation.current = animateToEnd(el, animateMs, () => {
           animation.current = null;
           s.jumping = false;
           if (!s.disposed) stickBottomIfNeeded();
@@ -816,8 +798,6 @@ export function ChatScreen(props: {
       </div>
     );
   } else {
-    if (anchorId.current === null) anchorId.current = list[list.length - 1].id;
-    const firstItemIndex = basePosition - countThroughId(list, anchorId.current);
     content = (
       <Virtuoso<ChatMessage, RowContext>
         data-testid="message-list"
@@ -918,37 +898,6 @@ const ChatRow = memo(function ChatRow(props: { message: ChatMessage; position: n
     </div>
   );
 });
-
-/**
- * Scrolls `el` to its newest end over 280 ms with an ease-out-cubic curve, reading the end again on every
- * frame (rows may still be measured on the way). `onEnd` runs once, when it arrives or is stopped.
- */
-function animateToBottom(el: HTMLElement, onEnd: () => void): { stop: () => void } {
-  const from = el.scrollTop;
-  const t0 = performance.now();
-  let frame = 0;
-  let over = false;
-  const end = () => {
-    if (over) return;
-    over = true;
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    else clearTimeout(frame);
-    onEnd();
-  };
-  const step = () => {
-    if (over) return;
-    const t = Math.min(1, (performance.now() - t0) / animateMs);
-    el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOutCubic(t);
-    if (t >= 1) end();
-    else frame = next(step);
-  };
-  const next = (fn: () => void): number =>
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(fn)
-      : (setTimeout(fn, 16) as unknown as number);
-  frame = next(step);
-  return { stop: end };
-}
 
 function NewMessagesPill(props: { show: boolean; count: number; onTap: () => void }): ReactNode {
   return (

@@ -8,6 +8,7 @@ import {
   type SupportThreadViewProps,
 } from './support_thread_view';
 import { renderPage, supportJson, userEngine } from '../testing/support_kit';
+import { testListSize } from '../../frame/testing/scripted_engine';
 
 afterEach(() => cleanup());
 
@@ -145,17 +146,27 @@ describe('SupportThreadView scrolling', () => {
     expect(g.scrollTop).toBeCloseTo(g.max, 0);
   });
 
-  it('an older page keeps the messages on screen where they were while the reader is scrolled away', async () => {
+  // The list keeps the rows on screen by its first item index: it moves the offset by the rows put above
+  // (here the test context's 80 px rows); what that looks like in a real layout is the browser test's.
+  it.each([
+    ['more pages left', true, 300 + 2 * testListSize.itemHeight],
+    ['the oldest page, whose loader row goes', false, 300 + 2 * testListSize.itemHeight - 32],
+    ['the reader at the newest end', true, null],
+  ])('an older page arrives, %s: the messages on screen keep their place', async (n, more, want) => {
     const h = harness({ messages: [msg(5), msg(6)], hasMore: true });
     await renderPage(userEngine(), () => <h.Host />);
     const g = new ListGeometry();
-    g.fixed = null;
     const el = g.attach();
     await frames();
-    await userScroll(el, g, 300);
+    if (want !== null) await userScroll(el, g, 300);
+    else g.scrollTop = g.max;
+    const row = el.querySelector('[data-message-id="5"]');
     await h.update({ loadingOlder: true });
-    await h.update({ messages: [msg(3), msg(4), msg(5), msg(6)], loadingOlder: false });
-    expect(g.scrollTop).toBe(3500 - 1500 + 300);
+    await h.update({ messages: [msg(3), msg(4), msg(5), msg(6)], loadingOlder: false, hasMore: more });
+    expect(g.scrollTop, n).toBe(want ?? g.max);
+    // the rows that were there are the same rows
+    expect(el.querySelector('[data-message-id="5"]')).toBe(row);
+    expect(el.querySelector('[data-message-id="3"]')).not.toBeNull();
   });
 
   it.each([

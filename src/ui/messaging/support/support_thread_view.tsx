@@ -4,15 +4,27 @@
  * pill for arrivals while scrolled away, visibility reports, and (unless read-only) the composer.
  * The host owns the messages and makes every server call; this view keeps view state only.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import type { SupportMessage } from '../../../shared/models/models';
 import { PageFrame } from '../../../shared/models/page_frame';
 import { formatChatStamp } from '../../../shared/utils/time_fmt';
 import { useEngine } from '../../bridge/hooks';
 import { currentLifecycle, watchLifecycle } from '../../bridge/lifecycle';
 import {
+  animateToEnd,
   CloseButton,
   cssColor,
+  exactItemSize,
   icon,
   InstantVisibility,
   MaterialIcon,
@@ -26,6 +38,8 @@ import {
   type NavigatorController,
   scaledPx,
   useBackHandler,
+  useFirstItemIndex,
+  useListScroller,
 } from '../../kit';
 import { insertAtSelection, SupportComposer } from './support_composer';
 import { supportErrorText } from '../support_error_text';
@@ -60,6 +74,9 @@ export interface SupportThreadViewProps {
 }
 
 const muted = 'var(--qiv-hint, #8e97a4)';
+const animateMs = 200;
+/** The loader row above the oldest message while older ones exist. */
+const loaderRowPx = 32;
 
 function afterFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -136,8 +153,17 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   const action = cssColor(Pal.action(dark));
 
   const alive = useRef(true);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
+  // the list's scrolling element: read at once by the view's own work, and as state by its observers
+  const listRef = useRef<HTMLElement | null>(null);
+  const { scroller, scrollerRef, extent } = useListScroller();
+  const onScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      listRef.current = el instanceof HTMLElement ? el : null;
+      scrollerRef(el);
+    },
+    [scrollerRef],
+  );
+  const animation = useRef<{ stop: () => void } | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const galleryRef = useRef<HTMLInputElement | null>(null);
   const cameraRef = useRef<HTMLInputElement | null>(null);
@@ -220,16 +246,11 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
       jumpTo(target);
       return;
     }
-    const from = el.scrollTop;
-    const t0 = performance.now();
-    const step = () => {
-      if (!alive.current || !listRef.current) return;
-      const k = Math.min(1, Math.max(0, (performance.now() - t0) / 200));
-      const eased = 1 - Math.pow(1 - k, 3);
-      listRef.current.scrollTop = from + (maxExtent() - from) * eased;
-      if (k < 1) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
+    animation.current?.stop();
+    const run = animateToEnd(el, animateMs, () => {
+      if (animation.current === run) animation.current = null;
+    });
+    animation.current = run;
   };
 
   const ensureBottomVisible = () => {
@@ -310,6 +331,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
       .catch(() => {});
     return () => {
       alive.current = false;
+      animation.current?.stop();
       if (s.pageToken !== null) pageContext.pop(s.pageToken);
       s.pageToken = null;
       stopLife();
@@ -323,19 +345,19 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
 
   // the list's extents and viewport: the list appears only once there are messages (not while loading),
   // so it is watched from then on, and again whenever it comes back
-  const hasList = !p.loading && p.messages.length > 0;
   useLayoutEffect(() => {
     const s = st.current;
-    if (!hasList || typeof ResizeObserver !== 'function') return;
+    if (!scroller || typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(() => {
       if (s.stick && !s.dragging && !s.jumping) jumpToEnd(false);
     });
-    if (listRef.current) ro.observe(listRef.current);
-    if (contentRef.current) ro.observe(contentRef.current);
+    ro.observe(scroller);
+    const content = scroller.querySelector('[data-testid="virtuoso-item-list"]');
+    if (content) ro.observe(content);
     return () => ro.disconnect();
     // the observer reads the view's state through refs
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [hasList]);
+  }, [scroller]);
 
   // the keyboard inset, read on every build
   useLayoutEffect(() => {
@@ -356,7 +378,7 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
 
   // ---- updates from the host ------------------------------------------------------------------------
 
-  // the list's geometry before this build reaches the DOM: a prepended page is measured against it
+  // the list's geometry before this build reaches the DOM: a new message is measured against it
   const beforeCommit = useRef<{ offset: number; max: number } | null>(null);
   if (st.current.prevMessages !== p.messages) {
     const el = listRef.current;
@@ -407,18 +429,15 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     const prepend =
       !firstFill && oldLength >= 1 && oldLength < p.messages.length && first !== oldFirst && last === oldLast;
     if (firstFill) ensureBottomVisible();
+    // the rows of a prepended page go above the reader's (the list's first item index drops by their
+    // number), so the messages on screen stay where they were
     if (prepend) {
-      const before = beforeCommit.current;
-      if (listRef.current && before) {
-        const oldOffset = before.offset;
-        const oldMax = before.max;
+      if (listRef.current)
         afterFrame(() => {
           if (!alive.current || !listRef.current) return;
           if (s.stick && !s.dragging) jumpToEnd(false);
-          else jumpTo(maxExtent() - oldMax + oldOffset);
           maybeFill();
         });
-      }
       return;
     }
     if (!firstFill && oldLast !== null && last !== null && oldLast !== last) noteNew();
@@ -442,6 +461,8 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   const startDrag = (holding: boolean) => {
     const s = st.current;
     if (s.jumping) return;
+    // the user takes over: an animation to the newest end stops where it is
+    animation.current?.stop();
     s.dragging = true;
     s.stick = false;
     if (holding && !s.holding) {
@@ -470,15 +491,43 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     if (c.hasMore && !c.loadingOlder && listRef.current.scrollTop <= 72) c.onLoadOlder();
   };
 
+  // the list's own gestures, on its scrolling element
+  const gestures = useRef({ onScroll, startDrag, blurField: () => fieldRef.current?.blur() });
+  gestures.current = { onScroll, startDrag, blurField: () => fieldRef.current?.blur() };
+  useEffect(() => {
+    const el = scroller;
+    if (!el) return;
+    const scrolled = () => gestures.current.onScroll();
+    const wheel = () => gestures.current.startDrag(false);
+    const touch = () => gestures.current.startDrag(true);
+    const down = (e: PointerEvent) => {
+      if (e.target === el) gestures.current.startDrag(true);
+      gestures.current.blurField();
+    };
+    el.addEventListener('scroll', scrolled, { passive: true });
+    el.addEventListener('wheel', wheel, { passive: true });
+    el.addEventListener('touchstart', touch, { passive: true });
+    el.addEventListener('pointerdown', down);
+    return () => {
+      el.removeEventListener('scroll', scrolled);
+      el.removeEventListener('wheel', wheel);
+      el.removeEventListener('touchstart', touch);
+      el.removeEventListener('pointerdown', down);
+    };
+  }, [scroller]);
+
   // ---- rows, recall and re-edit ---------------------------------------------------------------------
 
-  const side: RowSide = {
-    userSide: p.userSide,
-    peerName: p.peerName,
-    myName: p.myName,
-    myAvatarUrl: p.myAvatarUrl,
-    userAvatarName: p.userAvatarName,
-  };
+  const side = useMemo<RowSide>(
+    () => ({
+      userSide: p.userSide,
+      peerName: p.peerName,
+      myName: p.myName,
+      myAvatarUrl: p.myAvatarUrl,
+      userAvatarName: p.userAvatarName,
+    }),
+    [p.userSide, p.peerName, p.myName, p.myAvatarUrl, p.userAvatarName],
+  );
 
   const canRecall = (m: SupportMessage): boolean =>
     latest.current.onRecall !== null && m.recallableAt(Date.now() + st.current.clockOffset);
@@ -603,32 +652,42 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
 
   // ---- layout ---------------------------------------------------------------------------------------
 
-  const now = Date.now();
-  const rows = p.messages.map((m, i) => {
-    const prev = i > 0 ? p.messages[i - 1] : null;
-    const f = rowFacts(m, prev, side);
-    const hooks = m.canRecall && p.onRecall !== null;
-    const row = (
-      <Bubble
-        key={m.id}
-        message={m}
-        facts={f}
-        dark={dark}
-        onOpenImage={openImage}
-        onTextMenu={(x, y) => setMenu({ message: m, x, y, text: true })}
-        onImageMenu={hooks ? (x, y) => canRecall(m) && setMenu({ message: m, x, y, text: false }) : null}
-        reeditText={m.recalled ? reeditTextOf(recalledTexts.get(m.id), now) : null}
-        onReedit={() => reeditInto(m.id)}
-      />
-    );
-    return wantsVisibility ? (
-      <InstantVisibility key={m.id} id={m.id} onFraction={onVisibleFraction}>
-        {row}
-      </InstantVisibility>
-    ) : (
-      row
-    );
-  });
+  // the rows read the view's actions through this ref, so their context stays the same between builds
+  const rowActions = useRef({ openImage, canRecall, reeditInto, onVisibleFraction });
+  rowActions.current = { openImage, canRecall, reeditInto, onVisibleFraction };
+  const recallHooks = p.onRecall !== null;
+  const rowContext = useMemo<RowContext>(
+    () => ({
+      side,
+      dark,
+      recalledTexts,
+      recallHooks,
+      wantsVisibility,
+      onVisibleFraction: (id, f) => rowActions.current.onVisibleFraction(id, f),
+      openImage: (url) => rowActions.current.openImage(url),
+      textMenu: (message, x, y) => setMenu({ message, x, y, text: true }),
+      imageMenu: (message, x, y) => {
+        if (rowActions.current.canRecall(message)) setMenu({ message, x, y, text: false });
+      },
+      reedit: (id) => rowActions.current.reeditInto(id),
+    }),
+    [side, dark, recalledTexts, recallHooks, wantsVisibility],
+  );
+  // The loader row leaving the top (the oldest message has arrived) would move the rows below it up by its
+  // height: a reader who is not at the newest end is moved with them.
+  const onLoaderGone = useCallback((px: number) => {
+    const s = st.current;
+    const el = listRef.current;
+    if (!alive.current || !el || (s.stick && !s.dragging)) return;
+    jumpTo(el.scrollTop - px);
+    // jumpTo reads the view's geometry through refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const listContext = useMemo<ListContext>(
+    () => ({ rows: rowContext, hasMore: p.hasMore, loadingOlder: p.loadingOlder, onLoaderGone }),
+    [rowContext, p.hasMore, p.loadingOlder, onLoaderGone],
+  );
+  const firstItemIndex = useFirstItemIndex(p.messages);
 
   let body: ReactNode;
   if (p.loading) {
@@ -640,29 +699,21 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   } else if (p.messages.length > 0) {
     body = (
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <div
-          ref={listRef}
+        <Virtuoso<SupportMessage, ListContext>
           data-testid="support-list"
-          onScroll={onScroll}
-          onWheel={() => startDrag(false)}
-          onTouchStart={() => startDrag(true)}
-          onPointerDown={(e) => {
-            if (e.target === listRef.current) startDrag(true);
-            fieldRef.current?.blur();
-          }}
-          style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-        >
-          <div ref={contentRef} style={{ padding: '8px 12px' }}>
-            {p.hasMore && (
-              <div style={{ height: 32, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-                {p.loadingOlder && (
-                  <span role="progressbar" className="qiv-spinner" style={{ width: 16, height: 16 }} />
-                )}
-              </div>
-            )}
-            {rows}
-          </div>
-        </div>
+          data={p.messages}
+          context={listContext}
+          firstItemIndex={firstItemIndex}
+          computeItemKey={(_i, m) => m.id}
+          itemContent={(i, m, c) => (
+            <SupportRow message={m} prev={p.messages[i - firstItemIndex - 1] ?? null} ctx={c.rows} />
+          )}
+          components={threadEnds}
+          increaseViewportBy={extent}
+          itemSize={exactItemSize}
+          scrollerRef={onScroller}
+          style={{ height: '100%', overscrollBehavior: 'contain' }}
+        />
         {showNewPill && (
           <button
             type="button"
@@ -761,6 +812,92 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
     </div>
   );
 }
+
+/** What every row reads of the view; the same object between builds unless one of its values changed. */
+interface RowContext {
+  side: RowSide;
+  dark: boolean;
+  recalledTexts: ReadonlyMap<number, { at: number; text: string }>;
+  recallHooks: boolean;
+  wantsVisibility: boolean;
+  onVisibleFraction: (id: number, fraction: number) => void;
+  openImage: (url: string) => void;
+  textMenu: (message: SupportMessage, x: number, y: number) => void;
+  imageMenu: (message: SupportMessage, x: number, y: number) => void;
+  reedit: (id: number) => void;
+}
+
+interface ListContext {
+  rows: RowContext;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  onLoaderGone: (px: number) => void;
+}
+
+/** The space above the oldest message (with the loader row while older ones exist) and below the newest. */
+const threadEnds: Components<SupportMessage, ListContext> = {
+  Header: ({ context }) => (
+    <LoaderRow hasMore={context.hasMore} loading={context.loadingOlder} onGone={context.onLoaderGone} />
+  ),
+  Footer: () => <div style={{ height: 8 }} />,
+};
+
+function LoaderRow(props: { hasMore: boolean; loading: boolean; onGone: (px: number) => void }): ReactNode {
+  const { hasMore, onGone } = props;
+  const had = useRef(hasMore);
+  useLayoutEffect(() => {
+    if (had.current && !hasMore) onGone(loaderRowPx);
+    had.current = hasMore;
+  }, [hasMore, onGone]);
+  return (
+    <div style={{ paddingTop: 8 }}>
+      {hasMore && (
+        <div style={{ height: loaderRowPx, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          {props.loading && (
+            <span role="progressbar" className="qiv-spinner" style={{ width: 16, height: 16 }} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * One message row, wrapped in a visibility reporter when the view reports what is on screen; built again
+ * only when its message, the message above it or the rows' context changes. Its own box holds the margins
+ * of what it draws, so that the list measures the whole row.
+ */
+const SupportRow = memo(function SupportRow(props: {
+  message: SupportMessage;
+  prev: SupportMessage | null;
+  ctx: RowContext;
+}): ReactNode {
+  const { message: m, ctx } = props;
+  const f = rowFacts(m, props.prev, ctx.side);
+  const row = (
+    <Bubble
+      message={m}
+      facts={f}
+      dark={ctx.dark}
+      onOpenImage={ctx.openImage}
+      onTextMenu={(x, y) => ctx.textMenu(m, x, y)}
+      onImageMenu={m.canRecall && ctx.recallHooks ? (x, y) => ctx.imageMenu(m, x, y) : null}
+      reeditText={m.recalled ? reeditTextOf(ctx.recalledTexts.get(m.id), Date.now()) : null}
+      onReedit={() => ctx.reedit(m.id)}
+    />
+  );
+  return (
+    <div style={{ padding: '0 12px', display: 'flow-root', minHeight: 1 }}>
+      {ctx.wantsVisibility ? (
+        <InstantVisibility id={m.id} onFraction={ctx.onVisibleFraction}>
+          {row}
+        </InstantVisibility>
+      ) : (
+        row
+      )}
+    </div>
+  );
+});
 
 function confirmRecall(nav: NavigatorController, mine: boolean): Promise<boolean | undefined> {
   return showCenteredDialog<boolean>(nav, () => (
