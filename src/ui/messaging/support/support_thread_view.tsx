@@ -842,16 +842,27 @@ const threadEnds: Components<SupportMessage, ListContext> = {
   Footer: () => <div style={{ height: 8 }} />,
 };
 
+/**
+ * The loader row goes two frames after the last older page arrived: the list has put that page's rows
+ * above the reader by then, so the offset it takes back is still there to take.
+ */
 function LoaderRow(props: { hasMore: boolean; loading: boolean; onGone: (px: number) => void }): ReactNode {
   const { hasMore, onGone } = props;
-  const had = useRef(hasMore);
+  const [shown, setShown] = useState(hasMore);
+  useEffect(() => {
+    if (hasMore) return setShown(true);
+    let live = true;
+    afterFrame(() => afterFrame(() => live && setShown(false)));
+    return () => void (live = false);
+  }, [hasMore]);
+  const had = useRef(shown);
   useLayoutEffect(() => {
-    if (had.current && !hasMore) onGone(loaderRowPx);
-    had.current = hasMore;
-  }, [hasMore, onGone]);
+    if (had.current && !shown) onGone(loaderRowPx);
+    had.current = shown;
+  }, [shown, onGone]);
   return (
     <div style={{ paddingTop: 8 }}>
-      {hasMore && (
+      {shown && (
         <div style={{ height: loaderRowPx, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
           {props.loading && (
             <span role="progressbar" className="qiv-spinner" style={{ width: 16, height: 16 }} />
