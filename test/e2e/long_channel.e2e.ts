@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
 import { nextId } from '../../devservice/rest_state';
 import { signIn, stackForFile } from './harness';
+import { untilStill, wheelUp } from './list_kit';
 
 const CHANNEL = 101;
 const COUNT = 2_000;
@@ -53,28 +54,6 @@ function listState(page: Page) {
 
 const shown = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => el.getAttribute('aria-hidden') === 'false');
-
-/** Turns the wheel toward older messages until `done` holds (at most `turns` turns of 100 px). */
-async function wheelUp(page: Page, done: () => Promise<boolean>, turns = 400): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (await done()) return;
-    await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(16);
-  }
-  assert.fail('the wheel never got there');
-}
-
-/** Waits until the list stops moving (three reads 250 ms apart agree): a wheel turn's scroll has ended. */
-async function untilStill(page: Page) {
-  let last = -1;
-  let same = 0;
-  for (let i = 0; i < 60 && same < 2; i++) {
-    const now = (await listState(page)).scrollTop;
-    same = Math.abs(now - last) < 0.5 ? same + 1 : 0;
-    last = now;
-    await page.waitForTimeout(250);
-  }
-}
 
 /** Waits until the list stands at its newest end and is shown. */
 function untilAtNewestEnd(page: Page) {
@@ -139,7 +118,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   const progress = page.getByTestId('older-progress');
   for (let pageNo = 0; pageNo < 3; pageNo++) {
     await wheelUp(page, async () => dev.heldCount('older') > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page);
+    await untilStill(page, async () => (await listState(page)).scrollTop);
     const before = await listState(page);
     const anchor = before.rows[1];
     dev.release('older');
@@ -185,7 +164,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   const failedFrom = pagesAsked();
   await wheelUp(page, async () => pagesAsked() > failedFrom && (await listState(page)).scrollTop === 0);
   await progress.waitFor({ state: 'detached', ...T });
-  await untilStill(page);
+  await untilStill(page, async () => (await listState(page)).scrollTop);
   dev.unscript(failing);
   const oldestBefore = (await listState(page)).oldest;
   const askedBefore = pagesAsked();
@@ -204,7 +183,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   assert.ok(pagesAsked() > askedBefore);
 
   // messages that arrive while reading older ones are counted in the pill
-  await untilStill(page);
+  await untilStill(page, async () => (await listState(page)).scrollTop);
   publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 1');
   publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 2');
   const pill = page.getByTestId('new-messages-pill');

@@ -11,6 +11,7 @@ import {
   signIn,
   stackForFile,
 } from './harness';
+import { untilStill, wheelUp } from './list_kit';
 
 const USER = 1;
 const COUNT = 1_000;
@@ -78,28 +79,6 @@ function listState(page: Page) {
   })()`) as Promise<{ scrollTop: number; fromBottom: number; rows: Row[]; inDom: number; oldest: number }>;
 }
 
-/** Turns the wheel toward older messages until `done` holds (at most `turns` turns of 100 px). */
-async function wheelUp(page: Page, done: () => Promise<boolean>, turns = 400): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (await done()) return;
-    await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(16);
-  }
-  assert.fail('the wheel never got there');
-}
-
-/** Waits until the list stops moving (three reads 250 ms apart agree): a wheel turn's scroll has ended. */
-async function untilStill(page: Page) {
-  let last = -1;
-  let same = 0;
-  for (let i = 0; i < 60 && same < 2; i++) {
-    const now = (await listState(page)).scrollTop;
-    same = Math.abs(now - last) < 0.5 ? same + 1 : 0;
-    last = now;
-    await page.waitForTimeout(250);
-  }
-}
-
 /** Waits until the list holds a row older than `oldest`. */
 function untilOlderThan(page: Page, oldest: number) {
   return page.waitForFunction(
@@ -165,7 +144,7 @@ test('a support chat with 1,000 messages: opens at the newest, older pages land 
   });
   for (let pageNo = 0; pageNo < 3; pageNo++) {
     await wheelUp(page, async () => dev.heldCount('older') > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page);
+    await untilStill(page, async () => (await listState(page)).scrollTop);
     const before = await listState(page);
     const anchor = before.rows[1];
     dev.release('older');
@@ -180,7 +159,7 @@ test('a support chat with 1,000 messages: opens at the newest, older pages land 
   assert.ok(now.inDom < 80, `${now.inDom} rows in the list`);
 
   // a message that arrives while reading older ones raises the pill, which returns to the newest end
-  await untilStill(page);
+  await untilStill(page, async () => (await listState(page)).scrollTop);
   publishSupportMessage(dev, USER, '客服回复：读旧消息时到达');
   const pill = page.getByRole('button', { name: '新消息' });
   await pill.waitFor(T);
@@ -230,7 +209,7 @@ test('the staff chat of a two-page conversation: the oldest page lands above the
     });
     const loading = list.getByRole('progressbar');
     await wheelUp(page, async () => (await loading.count()) > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page);
+    await untilStill(page, async () => (await listState(page)).scrollTop);
     const before = await listState(page);
     dev.unscript(held);
     dev.release('staff-older');
