@@ -48,7 +48,18 @@ export class TeacherItem {
   readonly canUnsubscribe!: boolean;
 
   constructor(f: Fields<TeacherItem>) {
-    Object.assign(this, f);
+    // field by field: a live message builds one of these for its channel entry
+    this.id = f.id;
+    this.name = f.name;
+    this.avatarUrl = f.avatarUrl;
+    this.groupName = f.groupName;
+    this.lastContent = f.lastContent;
+    this.lastSentAt = f.lastSentAt;
+    this.unread = f.unread;
+    this.muted = f.muted;
+    this.dnd = f.dnd;
+    this.pinned = f.pinned;
+    this.canUnsubscribe = f.canUnsubscribe;
     Object.freeze(this);
   }
 
@@ -109,7 +120,17 @@ export class ChatMessage {
   readonly recalled!: boolean;
 
   constructor(f: Omit<Fields<ChatMessage>, 'displayContent'>) {
-    Object.assign(this, f, { images: Object.freeze([...f.images]) });
+    // field by field: every live message builds one
+    this.id = f.id;
+    this.teacherId = f.teacherId;
+    this.msgId = f.msgId;
+    this.content = f.content;
+    this.images = Object.freeze([...f.images]);
+    this.sentAt = f.sentAt;
+    this.capturePublishedAtMs = f.capturePublishedAtMs;
+    this.teacherName = f.teacherName;
+    this.teacherAvatar = f.teacherAvatar;
+    this.recalled = f.recalled;
     Object.freeze(this);
   }
 
