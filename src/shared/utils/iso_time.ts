@@ -19,29 +19,54 @@ export function parseIsoDateTime(text: string, defaultOffsetMinutes: number | nu
   const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
   if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) return null;
   if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return null;
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
   const leapFix = month === 2 && day === 29 && !isLeap(year);
-  if (day > daysInMonth || leapFix) return null;
+  if (day > DAYS_IN_MONTH[month - 1] || leapFix) return null;
 
-  const utcFields = () => {
-    const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
-    d.setUTCFullYear(year);
-    return d.getTime();
-  };
   const zone = m[8];
   if (zone !== undefined) {
-    if (zone.toUpperCase() === 'Z') return utcFields();
+    if (zone.toUpperCase() === 'Z') return utcOf(year, month, day, hour, minute, second, ms);
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
     const zh = Number(digits.slice(0, 2));
     const zm = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
     if (zh > 23 || zm > 59) return null;
-    return utcFields() - sign * (zh * 60 + zm) * 60_000;
+    return utcOf(year, month, day, hour, minute, second, ms) - sign * (zh * 60 + zm) * 60_000;
   }
-  if (defaultOffsetMinutes !== null) return utcFields() - defaultOffsetMinutes * 60_000;
+  if (defaultOffsetMinutes !== null) {
+    return utcOf(year, month, day, hour, minute, second, ms) - defaultOffsetMinutes * 60_000;
+  }
+  if (hour === 24) {
+    const midnight = new Date(2000, 0, 1);
+    midnight.setFullYear(year, month - 1, day);
+    midnight.setHours(24, 0, 0, 0);
+    return midnight.getTime();
+  }
   const local = new Date(2000, month - 1, day, hour, minute, second, ms);
   local.setFullYear(year);
   return local.getTime();
+}
+
+/** Days of each month in a leap year. */
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Epoch milliseconds of the fields read as UTC. "24:00" is the midnight that ends the day. Years below 100 are
+ * set after the fields (a plain `Date.UTC` reads them as 19xx).
+ */
+function utcOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number {
+  if (hour === 24) return utcOf(year, month, day, 0, 0, 0, 0) + 86_400_000;
+  if (year >= 100 && year <= 9999) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+  d.setUTCFullYear(year);
+  return d.getTime();
 }
 
 function isLeap(y: number): boolean {
