@@ -574,15 +574,18 @@ export class DevService {
     } catch {
       return;
     }
-    for (const f of files.sort()) {
-      // sources beside the server, or the built files of the engine's bundle
-      if (!/\.(ts|js)$/.test(f) || /\.(test|d)\.ts$/.test(f)) continue;
-      const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as Partial<RouteModule>;
+    // sources beside the server, or the built files of the engine's bundle
+    const names = files.sort().filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f));
+    // loaded together, registered in name order
+    const mods = await Promise.all(
+      names.map(async (f) => (await import(pathToFileURL(path.join(dir, f)).href)) as Partial<RouteModule>),
+    );
+    mods.forEach((mod, i) => {
       if (typeof mod.register !== 'function') {
-        throw new Error(`devservice: ${f} does not export register(dev)`);
+        throw new Error(`devservice: ${names[i]} does not export register(dev)`);
       }
       mod.register(this);
-    }
+    });
   }
 
   // ---- control: scripting ----------------------------------------------------------------------------

@@ -127,6 +127,8 @@ async function buildEngine(out) {
     // stack traces name the sources; the maps leave out their text, which the engine would read at every start
     sourcemap: true,
     sourcesContent: false,
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   return out;

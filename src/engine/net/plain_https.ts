@@ -65,6 +65,23 @@ export function systemTrust(cfg: Pick<TransportConfig, 'extraTrustedCaPem'>): st
   return cachedCa.ca;
 }
 
+type NativeContext = { addCACert?: (pem: string) => void };
+
+/**
+ * Node's default trust and the extra CAs in one context. Node's root store holds its roots parsed once per
+ * process (with those the machine adds through NODE_EXTRA_CA_CERTS or the OpenSSL store, as every other
+ * client of the process trusts them); a context made from it takes the extra CAs into a copy of its own,
+ * leaving Node's store as it was. Where that is not offered, the bundled roots are given as a list, each
+ * parsed and added again (some 35 ms, in the middle of a start).
+ */
+function buildSystemTrustContext(cfg: Pick<TransportConfig, 'extraTrustedCaPem'>): tls.SecureContext {
+  const context = tls.createSecureContext();
+  const native = (context as tls.SecureContext & { context?: NativeContext }).context;
+  if (typeof native?.addCACert !== 'function') return tls.createSecureContext({ ca: systemTrust(cfg) });
+  for (const pem of cfg.extraTrustedCaPem) native.addCACert(pem);
+  return context;
+}
+
 let cachedContext: { key: string; context: tls.SecureContext } | null = null;
 /**
  * The same trust as one secure context, built once: building it from the whole root list costs a noticeable
@@ -73,7 +90,7 @@ let cachedContext: { key: string; context: tls.SecureContext } | null = null;
 export function systemTrustContext(cfg: Pick<TransportConfig, 'extraTrustedCaPem'>): tls.SecureContext {
   const key = cfg.extraTrustedCaPem.join('\n');
   if (!cachedContext || cachedContext.key !== key) {
-    cachedContext = { key, context: tls.createSecureContext({ ca: systemTrust(cfg) }) };
+    cachedContext = { key, context: buildSystemTrustContext(cfg) };
   }
   return cachedContext.context;
 }
