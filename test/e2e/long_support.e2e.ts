@@ -118,12 +118,18 @@ test('a support chat with 1,000 messages: opens at the newest, older pages land 
   await page.setViewportSize({ width: 390, height: 844 });
   await signIn(stack());
   await page.getByRole('tab', { name: '服务' }).click();
-  await page.getByTestId('support-row').click();
   const list = page.getByTestId('support-list');
 
-  // it opens at the newest message
-  await list.waitFor(T);
-  await untilAtNewest(page, body(COUNT));
+  // it opens at the newest message (each time: the rows there are measured as the list gets there)
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) {
+      await page.getByTestId('support-chat').getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('support-chat').waitFor({ state: 'detached', ...T });
+    }
+    await page.getByTestId('support-row').click();
+    await list.waitFor(T);
+    await untilAtNewest(page, body(COUNT));
+  }
 
   // a message from support shows at the newest end without the pill
   publishSupportMessage(dev, USER, '客服回复：续费后频道保持不变');

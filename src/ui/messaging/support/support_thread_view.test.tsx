@@ -212,7 +212,7 @@ describe('SupportThreadView scrolling', () => {
     expect(g.scrollTop).toBe(g.max);
   });
 
-  it('a list that appears after the first load follows its newest end when its content grows', async () => {
+  it('a list that appears after the first load follows its newest end when its content grows, also while it jumps there', async () => {
     const observers = new Set<{ els: Set<Element>; cb: () => void }>();
     vi.stubGlobal(
       'ResizeObserver',
@@ -246,6 +246,26 @@ describe('SupportThreadView scrolling', () => {
         for (const o of [...observers]) if (o.els.has(el)) o.cb();
       });
       expect(g.scrollTop).toBe(2100);
+
+      // the list measures the rows at the newest end as the view jumps there, and the end moves again
+      let grown = false;
+      Object.defineProperty(el, 'scrollTop', {
+        configurable: true,
+        get: () => g.scrollTop,
+        set: (v: number) => {
+          g.scrollTop = v;
+          if (grown) return;
+          grown = true;
+          g.scrollHeight = 3000;
+          for (const o of [...observers]) if (o.els.has(el)) o.cb();
+        },
+      });
+      g.scrollHeight = 2800;
+      act(() => {
+        for (const o of [...observers]) if (o.els.has(el)) o.cb();
+      });
+      await frames();
+      expect(g.scrollTop).toBe(2500);
     } finally {
       vi.unstubAllGlobals();
     }

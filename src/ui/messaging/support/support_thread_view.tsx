@@ -348,9 +348,14 @@ export function SupportThreadView(props: SupportThreadViewProps): ReactNode {
   useLayoutEffect(() => {
     const s = st.current;
     if (!scroller || typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => {
-      if (s.stick && !s.dragging && !s.jumping) jumpToEnd(false);
-    });
+    // The list measures the rows it builds at the newest end over the frames after a jump there, so the
+    // end moves again while a jump of the view is still settling: it is followed once that jump is over.
+    const follow = () => {
+      if (!alive.current || !s.stick || s.dragging) return;
+      if (s.jumping) afterFrame(follow);
+      else jumpToEnd(false);
+    };
+    const ro = new ResizeObserver(follow);
     ro.observe(scroller);
     const content = scroller.querySelector('[data-testid="virtuoso-item-list"]');
     if (content) ro.observe(content);
