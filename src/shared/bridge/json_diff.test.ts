@@ -75,6 +75,51 @@ describe('diffJson and applyDiffOps', () => {
     );
   });
 
+  it('follow a list through runs of edits sent together, several rows moved to the top in one patch', () => {
+    const toTop = fc.record({ at: fc.nat(), unread: fc.nat(9) });
+    const runs = fc.oneof(
+      fc.array(fc.oneof(edit, toTop), { maxLength: 10 }),
+      fc.array(toTop, { minLength: 2, maxLength: 10 }),
+    );
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 20 }), runs, (rows, edits) => {
+        const start: List = { rows };
+        let next = start;
+        for (const e of edits) {
+          if ('k' in e) next = applyEdit(next, e);
+          else if (next.rows.length > 0) {
+            const rest = [...next.rows];
+            const moved = rest.splice(e.at % rest.length, 1)[0];
+            next = { ...next, rows: [{ ...moved, unread: e.unread }, ...rest] };
+          }
+        }
+        const ops = diffJson(plain(start), plain(next));
+        const mirror = ops === null ? plain(next) : applyDiffOps(plain(start), ops).value;
+        expect(mirror).toEqual(plain(next));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('sends rows moved to the top between two patches as one move each and their changed fields', () => {
+    const rows = Array.from({ length: 8 }, (_, i) => ({ id: i, unread: 0, last: `m${i}` }));
+    const prev = plain({ rows });
+    const after = (ids: number[]) => [
+      ...ids.map((id) => ({ ...rows[id], unread: 1 })),
+      ...rows.filter((r) => !ids.includes(r.id)),
+    ];
+    // row 2 went to the top, then row 6, then row 0 (already first of the rest)
+    const ops = diffJson(prev, plain({ rows: after([0, 6, 2]) }));
+    expect(ops).toEqual([
+      { op: 'put', path: ['rows', 0, 'unread'], value: 1 },
+      { op: 'move', path: ['rows'], from: 6, to: 1 },
+      { op: 'put', path: ['rows', 1, 'unread'], value: 1 },
+      { op: 'move', path: ['rows'], from: 3, to: 2 },
+      { op: 'put', path: ['rows', 2, 'unread'], value: 1 },
+    ]);
+    expect(applyDiffOps(prev, ops ?? []).value).toEqual(plain({ rows: after([0, 6, 2]) }));
+  });
+
   it('sends a row moved to the top with one changed field as a move and a put, sharing the other rows', () => {
     const rows = Array.from({ length: 5 }, (_, i) => ({ id: i, unread: 0, last: `m${i}` }));
     const prev = plain({ rows });

@@ -103,8 +103,67 @@ function diffArray(a: JsonValue[], b: JsonValue[], path: PathKey[], out: DiffOp[
       diffInto(a[p], b[p + n - 1], [...path, p + n - 1], out);
       return;
     }
+    if (n > 2 && movedToFront(a, b, p, n, path, out)) return;
   }
   for (let i = p; i < p + n; i++) diffInto(a[i], b[i], [...path, i], out);
+}
+
+/** At most this many elements moved to the front are sent as moves; more are sent element by element. */
+const MAX_FRONT_MOVES = 8;
+
+/**
+ * Several elements moved to the front of the block of `n` at `p` (channels that each got a message since the
+ * last patch), the others keeping their order: one move per moved element, then its changed fields. Answers
+ * false, adding nothing, when the block is not such a change.
+ */
+function movedToFront(
+  a: JsonValue[],
+  b: JsonValue[],
+  p: number,
+  n: number,
+  path: PathKey[],
+  out: DiffOp[],
+): boolean {
+  // from the end, the elements that stayed match in order; the ones skipped in `a` went to the front of `b`
+  const skipped: number[] = [];
+  let j = n - 1;
+  for (let i = n - 1; i >= 0; i--) {
+    if (j >= 0 && jsonEqual(a[p + i], b[p + j])) j--;
+    else if (skipped.push(i) > MAX_FRONT_MOVES) return false;
+  }
+  const moved = j + 1;
+  if (moved !== skipped.length || moved === 0) return false;
+  // where each element of `a`'s block is now, as moves are made
+  const order: number[] = [];
+  for (let i = 0; i < n; i++) order.push(i);
+  const left = new Set(skipped);
+  for (let t = 0; t < moved; t++) {
+    const target = b[p + t];
+    let from = -1;
+    let best = -1;
+    for (const s of left) {
+      const score = sharedFields(a[p + s], target);
+      if (score > best) {
+        best = score;
+        from = s;
+      }
+    }
+    left.delete(from);
+    const at = order.indexOf(from);
+    order.splice(at, 1);
+    order.splice(t, 0, from);
+    if (at !== t) out.push({ op: 'move', path, from: p + at, to: p + t });
+    diffInto(a[p + from], target, [...path, p + t], out);
+  }
+  return true;
+}
+
+/** How many fields two objects hold alike (0 for anything else): which moved element became which. */
+function sharedFields(a: JsonValue, b: JsonValue): number {
+  if (!isObject(a) || !isObject(b)) return 0;
+  let n = 0;
+  for (const k of Object.keys(b)) if (Object.hasOwn(a, k) && jsonEqual(a[k], b[k])) n++;
+  return n;
 }
 
 // ---- applying
