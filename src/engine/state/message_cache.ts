@@ -1,7 +1,7 @@
 import { Debouncer, withTimeout } from '../../shared/utils/async';
 import { ApiException } from '../../shared/errors/errors';
 import { ChatMessage, TeacherItem } from '../../shared/models/models';
-import { bumpUnpinnedToFront } from '../../shared/utils/conversation_sort';
+import { bumpUnpinnedAt } from '../../shared/utils/conversation_sort';
 import { isMap } from '../../shared/utils/loose';
 import { parseStrictInt } from '../../shared/utils/numbers';
 import type { Preferences } from '../platform/preferences';
@@ -43,10 +43,17 @@ export function channelPreview(m: ChatMessage): string {
 
 function withLast(entry: TeacherItem, m: ChatMessage | null, unread: number): TeacherItem {
   return new TeacherItem({
-    ...entry,
+    id: entry.id,
+    name: entry.name,
+    avatarUrl: entry.avatarUrl,
+    groupName: entry.groupName,
     lastContent: m ? channelPreview(m) : entry.lastContent,
     lastSentAt: m ? m.sentAt : entry.lastSentAt,
     unread,
+    muted: entry.muted,
+    dnd: entry.dnd,
+    pinned: entry.pinned,
+    canUnsubscribe: entry.canUnsubscribe,
   });
 }
 
@@ -203,17 +210,19 @@ export class MessageCache implements MessageCacheSlice {
    */
   private _updateEntry(channelId: number, newest: ChatMessage | null, count: number): void {
     const cl = this._list;
-    const entry = cl.entryOf(channelId);
-    if (!entry) return;
+    const channels = cl.channels;
+    let i = 0;
+    while (i < channels.length && channels[i].id !== channelId) i++;
+    if (i === channels.length) return;
+    const entry = channels[i];
     const next = withLast(entry, newest, cl.isViewingChannel(channelId) ? 0 : entry.unread + count);
-    cl.channels[cl.channels.indexOf(entry)] = next;
+    channels[i] = next;
     if (newest && !next.pinned) {
-      bumpUnpinnedToFront(
-        cl.channels,
-        next,
+      bumpUnpinnedAt(
+        channels,
+        i,
         (e) => e.dnd,
         (e) => e.pinned,
-        (a, b) => a.id === b.id,
       );
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bumpUnpinnedAt,
   bumpUnpinnedToFront,
   compareSupportThreads,
   lastMessageEpochMs,
@@ -111,6 +112,37 @@ describe('bumpUnpinnedToFront', () => {
   });
   it('a dnd channel goes to the end when no unpinned dnd channel is there', () => {
     expect(run([e(1, null), e(2, null), e(3, null, { dnd: true })].reverse(), 3)).toEqual([2, 1, 3]);
+  });
+  it('lifting by index lands every entry where taking it out and putting it in front of its kind does', () => {
+    // the plain rule: out of the list, then before the first unpinned entry (of do-not-disturb ones for a
+    // do-not-disturb entry), or last when there is none
+    const reference = (list: E[], at: number) => {
+      const rest = list.filter((_, i) => i !== at);
+      const x = list[at];
+      if (x.pinned) return list.map((y) => y.id);
+      let pos = rest.findIndex((y) => !y.pinned && (!x.dnd || y.dnd));
+      if (pos < 0) pos = rest.length;
+      rest.splice(pos, 0, x);
+      return rest.map((y) => y.id);
+    };
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 500; round++) {
+      const n = 1 + Math.floor(rnd() * 7);
+      const list = Array.from({ length: n }, (_, i) =>
+        e(i + 1, null, { pinned: rnd() < 0.25, dnd: rnd() < 0.4 }),
+      );
+      for (let at = 0; at < n; at++) {
+        const copy = [...list];
+        bumpUnpinnedAt(
+          copy,
+          at,
+          (x) => x.dnd,
+          (x) => x.pinned,
+        );
+        expect(copy.map((y) => y.id)).toEqual(reference(list, at));
+      }
+    }
   });
 });
 

@@ -76,10 +76,27 @@ export function bumpUnpinnedToFront<T>(
   if (isPinned(entry)) return;
   const at = list.findIndex((e) => same(e, entry));
   if (at < 0) return;
-  list.splice(at, 1);
+  list[at] = entry;
+  bumpUnpinnedAt(list, at, isDnd, isPinned);
+}
+
+/** `bumpUnpinnedToFront` for the entry at index `at` of `list`. */
+export function bumpUnpinnedAt<T>(
+  list: T[],
+  at: number,
+  isDnd: (e: T) => boolean,
+  isPinned: (e: T) => boolean,
+): void {
+  const entry = list[at];
+  if (isPinned(entry)) return;
   const dnd = isDnd(entry);
-  let pos = list.findIndex((e) => !isPinned(e) && (!dnd || isDnd(e)));
-  if (pos < 0) pos = list.length;
+  // the first place after the pinned entries (and, for a do-not-disturb entry, after the others too)
+  let j = 0;
+  while (j < list.length && (j === at || isPinned(list[j]) || (dnd && !isDnd(list[j])))) j++;
+  // its index once it is taken out; none found puts it last
+  const pos = j === list.length ? list.length - 1 : j > at ? j - 1 : j;
+  if (pos === at) return;
+  list.splice(at, 1);
   list.splice(pos, 0, entry);
 }
 

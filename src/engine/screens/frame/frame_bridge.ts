@@ -93,8 +93,8 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
   const showBanner = (b: Omit<BannerEventData, 'id'>, tap: () => void) => {
     const id = nextBanner++;
     bannerTaps.set(id, tap);
-    // only the newest banners can still be on screen
-    for (const k of bannerTaps.keys()) if (k <= id - 4) bannerTaps.delete(k);
+    // only the newest banners can still be on screen (ids are handed out one by one, so one falls out)
+    bannerTaps.delete(id - 4);
     // the banner replaces itself in place: of a burst within one turn only the last one is sent
     hub.emitLatest(BANNER_EVENT, { id, ...b } satisfies BannerEventData);
   };
