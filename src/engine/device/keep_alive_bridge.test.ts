@@ -73,6 +73,30 @@ describe('quiet calls answer their neutral value on every kind of failure', () =
   });
 });
 
+describe('isAppResumed asks', () => {
+  it('made while one is on its way share its answer; the next ask after it is a new call', async () => {
+    const hold = host.hold(SYSTEM_CHANNEL, 'isAppResumed');
+    const first = [KeepAliveBridge.appIsResumed(), KeepAliveBridge.appIsResumed()];
+    await Promise.resolve();
+    // an ask of a later turn, still before the answer, joins too
+    await new Promise((r) => setImmediate(r));
+    first.push(KeepAliveBridge.appIsResumed());
+    expect(host.callsTo('isAppResumed')).toHaveLength(1);
+    hold.release({ kind: 'value', value: true });
+    expect(await Promise.all(first)).toEqual([true, true, true]);
+
+    host.clearScripts();
+    script('isAppResumed', { kind: 'value', value: false });
+    expect(await KeepAliveBridge.appIsResumed()).toBe(false);
+    // a failed ask is not kept either
+    script('isAppResumed', { kind: 'error', code: 'E' });
+    expect(await KeepAliveBridge.appIsResumed()).toBeNull();
+    script('isAppResumed', { kind: 'value', value: true });
+    expect(await KeepAliveBridge.appIsResumed()).toBe(true);
+    expect(host.callsTo('isAppResumed')).toHaveLength(4);
+  });
+});
+
 describe('armExit propagates', () => {
   it.each(failures)('%s reaches the caller', async (_f, answer) => {
     script('armExit', answer);

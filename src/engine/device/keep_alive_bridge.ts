@@ -43,6 +43,8 @@ export class KeepAliveBridge {
   private static _clock: Clock = systemClock;
   /** Monotonic ms of the last "wsAlive"; null until the first one in this process. */
   private static _lastAliveSent: number | null = null;
+  /** The "isAppResumed" ask on its way, which later asks join. */
+  private static _resumedAsk: Promise<boolean | null> | null = null;
 
   static onSystemEvent: ((text: string) => void) | null = null;
   static onNotificationOpened: (() => Promise<void>) | null = null;
@@ -50,7 +52,10 @@ export class KeepAliveBridge {
   static onOpenTeacher: ((teacherId: number) => void) | null = null;
 
   static configure(deps: KeepAliveDeps): void {
-    if (deps.channel) KeepAliveBridge._channel = deps.channel;
+    if (deps.channel) {
+      KeepAliveBridge._channel = deps.channel;
+      KeepAliveBridge._resumedAsk = null;
+    }
     if (deps.clock) KeepAliveBridge._clock = deps.clock;
   }
 
@@ -58,6 +63,7 @@ export class KeepAliveBridge {
     KeepAliveBridge._channel = new UnconnectedChannel(SYSTEM_CHANNEL);
     KeepAliveBridge._clock = systemClock;
     KeepAliveBridge._lastAliveSent = null;
+    KeepAliveBridge._resumedAsk = null;
     KeepAliveBridge.onSystemEvent = null;
     KeepAliveBridge.onNotificationOpened = null;
     KeepAliveBridge.onReceptionResumed = null;
@@ -121,14 +127,28 @@ export class KeepAliveBridge {
     void KeepAliveBridge._quiet('wsAlive');
   }
 
-  /** Whether the app's task is in the foreground; null when unknown or on failure. */
-  static async appIsResumed(): Promise<boolean | null> {
+  /**
+   * Whether the app's task is in the foreground; null when unknown or on failure. Asks made while one is on
+   * its way share its answer (a burst of live messages asks once per turn, not once per message).
+   */
+  static appIsResumed(): Promise<boolean | null> {
+    const running = KeepAliveBridge._resumedAsk;
+    if (running) return running;
+    let call: Promise<NativeValue>;
     try {
-      const v = await KeepAliveBridge._channel.invokeMethod('isAppResumed');
-      return typeof v === 'boolean' ? v : null;
+      call = KeepAliveBridge._channel.invokeMethod('isAppResumed');
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
+    const ask = call.then(
+      (v) => (typeof v === 'boolean' ? v : null),
+      () => null,
+    );
+    KeepAliveBridge._resumedAsk = ask;
+    void ask.then(() => {
+      if (KeepAliveBridge._resumedAsk === ask) KeepAliveBridge._resumedAsk = null;
+    });
+    return ask;
   }
 
   static async isReceptionPaused(): Promise<boolean> {
