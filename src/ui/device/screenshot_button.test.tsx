@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryPair, type MemorySocketEnd } from '../../shared/bridge/transport';
 import { DELIVER_VISIBILITY_REQUEST } from '../../shared/bridge/reporters_api';
 import { PageFrame } from '../../shared/models/page_frame';
@@ -57,6 +57,11 @@ function scriptedEngine(value: unknown = 1) {
   };
 }
 
+/**
+ * Lets the in-memory bridge deliver what is queued (its frames go by microtasks). What waits on a timer of
+ * its own (the answer's turn, the client's retry) is awaited by its result instead: a 0 ms timer set even a
+ * few ms after this 5 ms one, as on a loaded machine, fires after it.
+ */
 const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 5)));
 
 afterEach(() => document.body.replaceChildren());
@@ -97,7 +102,7 @@ describe('screenshot button', () => {
     );
     await flush();
     e.request(7, DELIVER_VISIBILITY_REQUEST);
-    await flush();
+    await waitFor(() => expect(e.got.some((m) => m.t === 'answer' && m.id === 7)).toBe(true));
     const order = e.got.map((m) => (m.t === 'answer' ? `answer ${m.id}` : `${m.ns}.${m.method}`));
     expect(order).toEqual(['pageContext.push', 'pageContext.replace', 'answer 7']);
     expect(e.calls()[1]).toEqual([
@@ -132,8 +137,8 @@ describe('engine-backed kit ports', () => {
     pages.pop(b);
     await flush();
     e.drop();
-    await flush();
-    await flush();
+    // the frames go again together, as the second connection opens
+    await waitFor(() => expect(e.calls(2)).not.toHaveLength(0));
     expect(e.calls(2)).toEqual([expected[0], expected[1], expected[2], expected[4]]);
   });
 

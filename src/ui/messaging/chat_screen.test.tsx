@@ -346,6 +346,7 @@ describe('ChatScreen', () => {
       );
     });
     await show(e);
+    await untilShown([1, 2]);
     expect(screen.getByTestId('message-1').dataset.recalled).toBe('true');
     expect(screen.getByTestId('message-1').childElementCount).toBe(0);
     fireEvent.click(screen.getByTestId('chat-image'));
