@@ -72,6 +72,9 @@ describe('HostServer', () => {
     await mkdir(path.join(dir, 'ui', 'assets'), { recursive: true });
     await writeFile(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>星桥通</title>');
     await writeFile(path.join(dir, 'ui', 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'ui', 'assets', 'index-Cfo39BqX.js'), 'console.log(2)');
+    await mkdir(path.join(dir, 'ui', 'icons'));
+    await writeFile(path.join(dir, 'ui', 'icons', 'lock.svg'), '<svg/>');
     await writeFile(path.join(dir, 'outside.txt'), 'not for the window');
     hub = new ViewHub();
     hub.setSlice('app', { booting: true });
@@ -112,6 +115,18 @@ describe('HostServer', () => {
     );
     // a route of the page loads the page
     expect((await get(host.port, '/login', { cookie })).body).toContain('星桥通');
+  });
+
+  it.each([
+    ['/', 'no-store'],
+    ['/login', 'no-store'],
+    ['/assets/index-Cfo39BqX.js', 'max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-cache'],
+    ['/icons/lock.svg', 'no-cache'],
+  ])('%s is sent with Cache-Control %s', async (file, caching) => {
+    const r = await get(host.port, file, { cookie });
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(caching);
   });
 
   it.each(['127.0.0.1', 'localhost'])(

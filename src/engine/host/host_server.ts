@@ -44,6 +44,9 @@ export type HostServerOptions = {
   control?: EngineControl;
 };
 
+/** A file of the built bundle, named with a hash of its content (`/assets/<name>-<hash>.<ext>`). */
+const HASHED_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -316,10 +319,13 @@ export class HostServer {
     }
     const ext = path.extname(file).toLowerCase();
     const isHtml = ext === '.html';
+    // the bundle's files carry a hash of their content in their names: the window keeps them from one start
+    // to the next instead of fetching them again while the engine starts
+    const hashed = HASHED_FILE.test(rel);
     res.writeHead(200, {
       'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
       'Content-Length': String(stat.size),
-      'Cache-Control': isHtml ? 'no-store' : 'no-cache',
+      'Cache-Control': isHtml ? 'no-store' : hashed ? 'max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       ...(isHtml ? { 'Content-Security-Policy': pagePolicy(req.headers.host ?? '') } : {}),
