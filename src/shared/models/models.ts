@@ -107,6 +107,8 @@ export class TeacherItem {
 
 const MARKDOWN_IMAGE = /!\[[^\]]*\]\(https?:\/\/[^)\s]+\)/g;
 
+const NO_IMAGES: readonly string[] = Object.freeze([]);
+
 export class ChatMessage {
   readonly id!: number;
   readonly teacherId!: number;
@@ -125,7 +127,7 @@ export class ChatMessage {
     this.teacherId = f.teacherId;
     this.msgId = f.msgId;
     this.content = f.content;
-    this.images = Object.freeze([...f.images]);
+    this.images = f.images.length === 0 ? NO_IMAGES : Object.freeze([...f.images]);
     this.sentAt = f.sentAt;
     this.capturePublishedAtMs = f.capturePublishedAtMs;
     this.teacherName = f.teacherName;
