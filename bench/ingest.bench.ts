@@ -4,10 +4,11 @@
  * stubbed (they answer at once), in-app banner and view patch to a connected window — against the same
  * frames through a bare `ws` client that only parses them. The window runs in a process of its own, as the
  * browser does. 10,000 messages spread over 100 channels, the window in the foreground with no channel
- * open. Also: patch bytes per message, under that burst and for one message arriving on its own, against
- * the message's JSON.
+ * open. Also: the event loop's busy time per message on each side (the main thread's own work), and patch
+ * bytes per message, under that burst and for one message arriving on its own, against the message's JSON.
  */
 import tls from 'node:tls';
+import { performance as perf } from 'node:perf_hooks';
 import { WebSocket, type ClientOptions } from 'ws';
 import { BENCH_ACCOUNT, BENCH_USER, startChannelBench, type BenchEngine } from './bench_engine';
 import { figure, gap, median } from './bench_kit';
@@ -60,6 +61,13 @@ async function bareLink(
   return { socket, count: () => n, reach };
 }
 
+/** Microseconds the event loop was busy per message while `run` ran. */
+async function loopBusyPerMessage(messages: number, run: () => Promise<void>): Promise<number> {
+  const e0 = perf.eventLoopUtilization();
+  await run();
+  return (perf.eventLoopUtilization(e0).active * 1000) / messages;
+}
+
 /** Messages per second of one burst through the engine, and the patch bytes it caused. */
 async function engineBurst(
   service: RemoteService,
@@ -98,7 +106,9 @@ export async function measure(): Promise<BenchRows> {
       return [gap(name, "live channel messages do not reach the unread counts in the window's view")];
     }
     const runs: Awaited<ReturnType<typeof engineBurst>>[] = [];
-    for (let i = 0; i < ROUNDS; i++) runs.push(await engineBurst(service, engine, channels, MESSAGES));
+    const oursBusy = await loopBusyPerMessage(ROUNDS * MESSAGES, async () => {
+      for (let i = 0; i < ROUNDS; i++) runs.push(await engineBurst(service, engine, channels, MESSAGES));
+    });
     const ours = runs.sort((x, y) => x.rate - y.rate)[Math.floor(ROUNDS / 2)];
     const single: number[] = [];
     let singleJson = 0;
@@ -123,7 +133,9 @@ export async function measure(): Promise<BenchRows> {
     };
     await bareRate(1_000);
     const bareRuns: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) bareRuns.push(await bareRate(MESSAGES));
+    const bareBusy = await loopBusyPerMessage(ROUNDS * MESSAGES, async () => {
+      for (let i = 0; i < ROUNDS; i++) bareRuns.push(await bareRate(MESSAGES));
+    });
     const baseline = median(bareRuns);
     bare.socket.close();
 
@@ -135,6 +147,14 @@ export async function measure(): Promise<BenchRows> {
         baseline,
         'bare ws client that only parses the frames',
         true,
+      ),
+      figure(
+        `ingest: event loop busy per message over the ${ROUNDS} bursts`,
+        'µs',
+        oursBusy,
+        bareBusy,
+        'bare ws client that only parses the frames',
+        false,
       ),
       figure(
         'ingest: patch bytes per message under that burst',
