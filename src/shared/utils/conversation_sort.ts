@@ -96,10 +96,9 @@ export function bumpUnpinnedAt<T>(
   // its index once it is taken out; none found puts it last
   const pos = j === list.length ? list.length - 1 : j > at ? j - 1 : j;
   if (pos === at) return;
-  // shift the entries between the two places by one, in place
-  if (pos < at) list.copyWithin(pos + 1, pos, at);
-  else list.copyWithin(at, at + 1, pos + 1);
-  list[pos] = entry;
+  // (splice moves the elements natively; copyWithin on a plain array walks them one by one, far slower)
+  list.splice(at, 1);
+  list.splice(pos, 0, entry);
 }
 
 /** Staff support threads: most staff-unread first, then latest message, then highest id. */
