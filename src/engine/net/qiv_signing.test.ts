@@ -135,6 +135,16 @@ describe('server clock offset', () => {
     expect(prefs.getInt(clockOffsetPrefKey)).toBe(-10_000);
   });
 
+  it('reads the same header again against the clock of its answer', async () => {
+    await observeRequestServerDate(at(2_000));
+    expect(RequestSign.clockOffsetMs).toBe(2_000);
+    await clock.advance(6_000);
+    await observeRequestServerDate(at(2_000));
+    expect(RequestSign.clockOffsetMs).toBe(-4_000);
+    await observeRequestServerDate(at(3_000));
+    expect(RequestSign.clockOffsetMs).toBe(-4_000);
+  });
+
   it.each([null, undefined, 'yesterday', '2026-06-01T12:00:10Z'])('ignores the header %s', async (h) => {
     await observeRequestServerDate(h);
     expect(RequestSign.clockOffsetMs).toBe(0);

@@ -154,10 +154,18 @@ function proofKeyOf(deviceKey: string): Buffer {
   return proofKey.key;
 }
 
+/** The last "date" header read and its time: answers close together carry the same second. */
+let lastDate: { text: string; ms: number | null } = { text: '', ms: null };
+
+function serverTimeOf(dateHeader: string): number | null {
+  if (dateHeader !== lastDate.text) lastDate = { text: dateHeader, ms: parseHttpDate(dateHeader) };
+  return lastDate.ms;
+}
+
 /** Learns the server clock offset from an answer's "date" header; small differences never replace it. */
 export async function observeRequestServerDate(dateHeader: string | null | undefined): Promise<void> {
   if (dateHeader === null || dateHeader === undefined) return;
-  const server = parseHttpDate(dateHeader);
+  const server = serverTimeOf(dateHeader);
   if (server === null) return;
   const offset = server - Math.floor(RequestSign.clock.now());
   if (Math.abs(offset - RequestSign.clockOffsetMs) < skewThresholdMs) return;
