@@ -28,7 +28,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}'],
           setupFiles: ['test/ui-setup.ts'],
-          testTimeout: 30000,
+          // a whole page's role queries in jsdom took up to 19 s with the suite squeezed onto two cores
+          testTimeout: 60000,
         },
       },
     ],
