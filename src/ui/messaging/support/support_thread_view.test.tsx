@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { SupportMessage } from '../../../shared/models/models';
 import {
   shotFrame,
@@ -163,7 +163,8 @@ describe('SupportThreadView scrolling', () => {
     const row = el.querySelector('[data-message-id="5"]');
     await h.update({ loadingOlder: true });
     await h.update({ messages: [msg(3), msg(4), msg(5), msg(6)], loadingOlder: false, hasMore: more });
-    expect(g.scrollTop, n).toBe(want ?? g.max);
+    // the loader row leaves a couple of frames after the oldest page, however long those frames take
+    await waitFor(() => expect(g.scrollTop, n).toBe(want ?? g.max));
     // the rows that were there are the same rows
     expect(el.querySelector('[data-message-id="5"]')).toBe(row);
     expect(el.querySelector('[data-message-id="3"]')).not.toBeNull();
