@@ -11,10 +11,20 @@ export function cutCodePoints(text: string, max: number): string {
   return text.slice(0, i);
 }
 
-/** Number of code points. */
+/** Number of code points (a surrogate pair counts once, a lone surrogate once). */
 export function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
+  // counted on the UTF-16 units: iterating the string would build a string for every code point
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
   return n;
 }
 
