@@ -34,4 +34,27 @@ describe('AppStateView', () => {
     expect(session()).toMatchObject({ signedIn: false, role: null });
     view.stop();
   });
+
+  it('shows a changed profile or configuration at the next notification, and the same one while neither changed', async () => {
+    const h = makeHarness();
+    const hub = new ViewHub({ clock: h.clock });
+    const view = new AppStateView(h.store, hub, h.deps.alerts);
+    view.start();
+    await h.store.init();
+    await h.store.login('u1', 'pw', '', '');
+    const session = () => hub.getSlice('session') as SessionView;
+    const before = session();
+    h.store.notifyListeners();
+    expect(session()).not.toBe(before);
+    expect(session().user).toEqual(before.user);
+    expect(session().config).toEqual(before.config);
+
+    h.store.patchUserLocal({ fontScale: 1.3 }, false);
+    expect(session().user).toMatchObject({
+      fontScale: 1.3,
+      raw: expect.objectContaining({ fontScale: 1.3 }),
+    });
+    expect(before.user?.fontScale).not.toBe(1.3);
+    view.stop();
+  });
 });

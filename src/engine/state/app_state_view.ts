@@ -1,5 +1,7 @@
 import type { SessionView } from '../../shared/bridge/session_view';
 import type { AppView } from '../../shared/bridge/view_slices';
+import type { AppUser } from '../../shared/models/models';
+import type { RemoteAppConfig } from '../../shared/models/config';
 import type { AppState } from './app_state';
 import type { StoreAlerts } from './store_deps';
 
@@ -17,6 +19,10 @@ export class AppStateView {
   private _epoch = 0;
   private _lastToken: string | null = null;
   private _stop: (() => void) | null = null;
+  private _userFor: AppUser | null = null;
+  private _user: NonNullable<SessionView['user']> | null = null;
+  private _configFor: RemoteAppConfig | null = null;
+  private _config: SessionView['config'] | null = null;
   // The hub coalesces slice changes into one patch per tick, so publishing on every notification is cheap.
   private readonly _onChange = () => this._publish();
 
@@ -57,24 +63,7 @@ export class AppStateView {
       signedIn,
       sessionEpoch: this._epoch,
       role: !s.token ? null : a ? 'admin' : 'user',
-      user: u
-        ? {
-            id: u.id,
-            username: u.username,
-            avatarUrl: u.avatarUrl,
-            ownerWatermarkText: u.ownerWatermarkText,
-            fontScale: u.fontScale,
-            soundEnabled: u.soundEnabled,
-            vibrateEnabled: u.vibrateEnabled,
-            nightDndEnabled: u.nightDndEnabled,
-            nightDndStart: u.nightDndStart,
-            nightDndEnd: u.nightDndEnd,
-            needDisclaimer: u.needDisclaimer,
-            needStaffPasswordChange: u.needStaffPasswordChange,
-            disclaimerContent: u.disclaimerContent,
-            raw: { ...u.raw },
-          }
-        : null,
+      user: u ? this._userView(u) : null,
       admin: a ? ({ ...a.toJson(), permissions: [...a.permissions] } as SessionView['admin']) : null,
       endReason: s.endReason,
       legalNeedAgree: s.legalNeedAgree,
@@ -89,7 +78,7 @@ export class AppStateView {
       verificationRevision: s.verificationRevision,
       subscriptionRevision: s.subscriptionRevision,
       capturePolicyRevision: s.capturePolicyRevision,
-      config: { ...s.config.raw },
+      config: this._configView(s.config),
       settingsScale: s.settingsScale,
       staffRegionId: s.staffRegionId,
       pendingOpens: {
@@ -100,6 +89,40 @@ export class AppStateView {
         verification: s.pendingVerificationOpen !== null,
       },
     };
+  }
+
+  /**
+   * The profile's part of the session slice, built again only when the profile is another record (records are
+   * immutable): a notification comes for every live message, the profile seldom changes.
+   */
+  private _userView(u: AppUser): NonNullable<SessionView['user']> {
+    if (this._userFor === u && this._user) return this._user;
+    this._userFor = u;
+    this._user = {
+      id: u.id,
+      username: u.username,
+      avatarUrl: u.avatarUrl,
+      ownerWatermarkText: u.ownerWatermarkText,
+      fontScale: u.fontScale,
+      soundEnabled: u.soundEnabled,
+      vibrateEnabled: u.vibrateEnabled,
+      nightDndEnabled: u.nightDndEnabled,
+      nightDndStart: u.nightDndStart,
+      nightDndEnd: u.nightDndEnd,
+      needDisclaimer: u.needDisclaimer,
+      needStaffPasswordChange: u.needStaffPasswordChange,
+      disclaimerContent: u.disclaimerContent,
+      raw: { ...u.raw },
+    };
+    return this._user;
+  }
+
+  private _configView(c: RemoteAppConfig): SessionView['config'] {
+    if (this._configFor !== c || !this._config) {
+      this._configFor = c;
+      this._config = { ...c.raw };
+    }
+    return this._config;
   }
 
   private _publish(): void {
