@@ -1,7 +1,11 @@
 // `npm start`: builds the UI and the engine when their sources changed since the last build (so at most
 // once after an edit or an update), then runs the built engine's command line with the same arguments.
+import module from 'node:module';
 import { buildChanged } from './build.mjs';
 
+// the engine's compiled code is kept between starts where Node can (22.1 and later; it checks each file's
+// content before using what it kept)
+module.enableCompileCache?.();
 process.setSourceMapsEnabled(true);
 try {
   await buildChanged(undefined, {

@@ -73,6 +73,8 @@ import { startRootLifecycle } from './host/root_lifecycle';
 import { UpdateService } from './update/update_service';
 import { bindUpdateToBridge } from './screens/update/update_bridge';
 
+/** How long the command line's start-up sequence waits for the window's first snapshot. */
+const START_AFTER_WINDOW_MS = 300;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export type EngineOptions = {
@@ -100,6 +102,11 @@ export type EngineOptions = {
   instance?: { onQuit: () => void };
   /** Opens the window at a launch address (default: the machine's Chromium, or the address printed). */
   openWindow?: (url: string) => void;
+  /**
+   * The start-up sequence (app log, notifications, the session's restore and its network) waits until the
+   * window has its first snapshot, or at most this long after the address is printed (default: it runs at once).
+   */
+  startAfterWindowMs?: number;
 };
 
 export type RunningEngine = {
@@ -173,6 +180,34 @@ function pictureAccount(store: AppState): string | null {
   if (store.admin) return `staff:${store.admin.id}`;
   if (store.user) return `user:${store.user.id}`;
   return null;
+}
+
+/**
+ * Resolves once a window is connected (it has been sent its snapshot) or after `ms`, whichever is first;
+ * `finish` resolves it at once.
+ */
+function windowOrTimeout(
+  hub: ViewHub,
+  clock: Clock,
+  ms: number,
+): { done: Promise<void>; finish: () => void } {
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    let done = false;
+    finish = () => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, ms);
+    const unsubscribe = hub.connection.subscribe((id) => {
+      if (id !== null) finish();
+    });
+    if (hub.connection.value !== null) finish();
+  });
+  return { done, finish };
 }
 
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
@@ -470,7 +505,19 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     // the reporters stay uninstalled for this run
   }
 
+  // the window's page and its bridge are served first when it connects soon: the sequence below keeps the
+  // loop busy with fresh TLS connections for a while
+  const windowFirst = options.startAfterWindowMs
+    ? windowOrTimeout(hub, clock, options.startAfterWindowMs)
+    : null;
+  let stopping: Promise<void> | null = null;
+  if (windowFirst) stops.push(windowFirst.finish);
   const started = (async () => {
+    if (windowFirst) {
+      await windowFirst.done;
+      // stopped before the window came: nothing starts
+      if (stopping) return;
+    }
     // 7: the app log, limited to 2 s (a time-out only stops the waiting)
     await guarded('AppLog.init failed: ', () => withTimeout(AppLog.init(), 2_000, clock));
     // 8: the notification service, limited to 5 s
@@ -481,7 +528,6 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     await guarded('AppState.init failed: ', () => store.init(), true);
   })();
 
-  let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
       for (const s of stops.reverse()) {
@@ -581,6 +627,7 @@ export async function runCli(argv: readonly string[]): Promise<void> {
       open,
       startCommand: reopen,
       instance: { onQuit: quit },
+      startAfterWindowMs: START_AFTER_WINDOW_MS,
     });
   } catch (e) {
     // the known failures (a taken port, the local service's port) say what to do in their text

@@ -130,6 +130,51 @@ describe('engine start-up with a saved user session', () => {
   });
 });
 
+describe('the start-up sequence waiting for the window', () => {
+  /** An engine whose sequence waits up to `ms` for a window, answered before the sequence has run. */
+  const startWaiting = (ms: number) =>
+    startSignedInEngine('xqt-engine-wait-', { startAfterWindowMs: ms }, { awaitStarted: false });
+
+  it('restores the session only once a window has its first snapshot', async () => {
+    const fixture = await startWaiting(60_000);
+    try {
+      const { engine } = fixture;
+      let started = false;
+      void engine.started.then(() => (started = true));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(started).toBe(false);
+      expect(engine.store.booting).toBe(true);
+      const launch = await get(engine.host.launchUrl);
+      const cookie = String(launch.headers['set-cookie']).split(';')[0];
+      const ws = new WebSocket(`ws://127.0.0.1:${engine.host.port}/bridge`, {
+        headers: { cookie, origin: engine.host.origin },
+      });
+      const first = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+      expect(await first).toContain('"t":"patch"');
+      await engine.started;
+      expect(engine.store.booting).toBe(false);
+      expect(engine.store.user?.id).toBe(1);
+      ws.close();
+    } finally {
+      await fixture.stop();
+    }
+  }, 30_000);
+
+  it('starts after the wait when no window comes, and not at all when stopped first', async () => {
+    const waited = await startWaiting(200);
+    try {
+      await waited.engine.started;
+      expect(waited.engine.store.user?.id).toBe(1);
+    } finally {
+      await waited.stop();
+    }
+    const stopped = await startWaiting(60_000);
+    await stopped.stop();
+    await stopped.engine.started;
+    expect(stopped.engine.store.booting).toBe(true);
+  }, 30_000);
+});
+
 describe('engine start-up when the store cannot start', () => {
   let dev: DevService;
   let tmp: string;

@@ -23,10 +23,14 @@ export interface SignedInEngine {
   stop(): Promise<void>;
 }
 
-/** `options`: what to start the engine with beyond the defaults (no desktop notifications, no window). */
+/**
+ * `options`: what to start the engine with beyond the defaults (no desktop notifications, no window);
+ * answers once its start-up sequence has run, or at once with `awaitStarted` false.
+ */
 export async function startSignedInEngine(
   prefix: string,
   options: Partial<EngineOptions> = {},
+  { awaitStarted = true } = {},
 ): Promise<SignedInEngine> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), prefix));
   const dev = await DevService.start({ port: 0, controlPort: null, certDir: path.join(tmp, 'certs') });
@@ -49,7 +53,7 @@ export async function startSignedInEngine(
     desktopNotifications: null,
     ...options,
   });
-  await engine.started;
+  if (awaitStarted) await engine.started;
   return {
     dev,
     engine,
