@@ -2,11 +2,12 @@
 // once after an edit or an update), then runs the built engine's command line with the same arguments.
 import module from 'node:module';
 import { buildChanged } from './build.mjs';
+import { installStackMaps } from './stack_maps.mjs';
 
 // the engine's compiled code is kept between starts where Node can (22.1 and later; it checks each file's
 // content before using what it kept)
 module.enableCompileCache?.();
-process.setSourceMapsEnabled(true);
+installStackMaps(new URL('../dist/engine/', import.meta.url).href);
 try {
   await buildChanged(undefined, {
     log: (name) => console.log(name === 'ui' ? '正在构建界面…' : '正在构建引擎…'),

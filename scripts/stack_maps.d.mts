@@ -1,0 +1,1 @@
+export function installStackMaps(dirUrl: string): () => void;
