@@ -49,7 +49,8 @@ export function devserviceOptionsFor(settings: Settings): DevServiceOptions {
   if (!port) throw new Error(`settings: portMap has no "${settings.mainHost}:443"`);
   const dohHosts = settings.dohEndpoints
     .map((e) => new URL(e.url.replace('{name}', 'x')).hostname)
-    .filter((h) => net.isIP(h) === 0);
+    // a URL's host is never a bare IPv6 address (it keeps its brackets)
+    .filter((h) => !net.isIPv4(h));
   return {
     port,
     controlPort: settings.devservice.controlPort,

@@ -113,7 +113,9 @@ function hostName(raw: Json, key: string, label: string = key): string {
   const v = raw[key];
   if (typeof v !== 'string') throw new SettingsError(label, 'must be a host name');
   const h = v.trim().toLowerCase();
-  if (!HOST_RE.test(h) || net.isIP(h) !== 0) {
+  // the pattern lets no ':' through, so an address can only be an IPv4 one (Node's IPv6 pattern costs ~5 ms
+  // to compile at its first use, at every start)
+  if (!HOST_RE.test(h) || net.isIPv4(h)) {
     throw new SettingsError(label, `not a host name: ${JSON.stringify(v)}`);
   }
   return h;
