@@ -96,9 +96,11 @@ export function bumpUnpinnedAt<T>(
   // its index once it is taken out; none found puts it last
   const pos = j === list.length ? list.length - 1 : j > at ? j - 1 : j;
   if (pos === at) return;
-  // (splice moves the elements natively; copyWithin on a plain array walks them one by one, far slower)
-  list.splice(at, 1);
-  list.splice(pos, 0, entry);
+  // the entries between shift by one place in a plain loop: two splices allocate two arrays per move, and
+  // copyWithin on a plain array takes a generic path, both several times slower for a list of this size
+  if (pos < at) for (let k = at; k > pos; k--) list[k] = list[k - 1];
+  else for (let k = at; k < pos; k++) list[k] = list[k + 1];
+  list[pos] = entry;
 }
 
 /** Staff support threads: most staff-unread first, then latest message, then highest id. */
