@@ -1,8 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { restState } from '../../devservice/rest_state';
 import { signIn, stackForFile } from './harness';
 
-const stack = stackForFile();
+// the seeded announcement's popup comes up a moment after sign-in, at a time set by the machine's speed, and
+// would cover the taps below: this file starts without it
+const stack = stackForFile({}, (s) => {
+  restState(s.dev).announcements = [];
+});
 
 const T = { timeout: 20_000 };
 
@@ -17,11 +22,18 @@ test('from the settings tab: a switch is saved on the service, the tone level fo
   const since = dev.lastSeq;
   const vibration = settings.getByRole('switch', { name: '震动' });
   const was = await vibration.isChecked();
+  // the reload is held until the service's profile also has "夜间免打扰" on (as from another device): the
+  // window shows that switch on once the reload's answer has reached it
+  const hold = dev.script({ method: 'GET', path: '/api/me', answer: { hold: 'reload' }, always: true });
   await vibration.click();
   const put = await dev.waitForRequest({ method: 'PUT', path: '/api/settings', since });
   assert.deepEqual(put.json, { vibrateEnabled: !was });
   await dev.waitForRequest({ method: 'GET', path: '/api/me', since: put.seq });
-  await page.waitForTimeout(300);
+  const saved = restState(dev).userSettings;
+  saved.set(1, { ...saved.get(1), nightDndEnabled: true });
+  dev.unscript(hold);
+  dev.release('reload');
+  await settings.getByRole('switch', { name: '夜间免打扰', checked: true }).waitFor(T);
   assert.equal(await vibration.isChecked(), !was);
 
   // tone level: the choice is stored by the engine and the button shows it
