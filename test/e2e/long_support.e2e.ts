@@ -198,7 +198,18 @@ test('the staff chat of a two-page conversation: the oldest page lands above the
     await login(page, 'staff', 'staff123');
     await reachShell(page);
     await page.getByRole('tab', { name: '服务' }).click();
+    // the conversation's first page goes on; the older page (whether the view asks for it while its rows are
+    // still being measured at open, or when the reader reaches the top) and any poll meanwhile are held until the
+    // reader is at the very top
+    const held = dev.script({
+      method: 'GET',
+      path: '/api/admin/support/threads/:id/messages',
+      answer: { hold: 'staff-older' },
+      always: true,
+    });
     await page.getByTestId(`staff-thread-${SHORT_USER}`).click();
+    await dev.waitForHeld('staff-older', 1, T.timeout);
+    dev.release('staff-older', 1);
     const list = page.getByTestId('support-list');
     await list.waitFor(T);
     await untilAtNewest(page, body(SHORT_COUNT));
@@ -206,13 +217,6 @@ test('the staff chat of a two-page conversation: the oldest page lands above the
     assert.ok(box);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-    // the older page (and any poll meanwhile) is held until the reader is at the very top
-    const held = dev.script({
-      method: 'GET',
-      path: '/api/admin/support/threads/:id/messages',
-      answer: { hold: 'staff-older' },
-      always: true,
-    });
     const loading = list.getByRole('progressbar');
     await wheelUp(page, async () => (await loading.count()) > 0 && (await listState(page)).scrollTop === 0);
     await untilStill(page, async () => (await listState(page)).scrollTop);
