@@ -171,8 +171,9 @@ describe('ChatScreen', () => {
       return second.promise;
     });
     await show(e);
+    // the capture viewport lets the list be seen (and its controls be reached) from its next frame on
     expect(screen.getByText('消息加载失败')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(await screen.findByRole('button', { name: '重试' }));
     await settle();
     expect(screen.getByTestId('chat-skeleton')).toBeTruthy();
     expect(n).toBe(2);
@@ -193,7 +194,7 @@ describe('ChatScreen', () => {
     await show(e);
     await untilShown([1]);
     expect(screen.getByTestId('history-retry')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    fireEvent.click(await screen.findByRole('button', { name: '重试' }));
     await settle();
     expect(screen.queryByTestId('chat-skeleton')).toBeNull();
   });
