@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
 import { nextId } from '../../devservice/rest_state';
 import { signIn, stackForFile } from './harness';
-import { untilStill, wheelUp } from './list_kit';
+import { listState, untilOlderThan, untilStill, wheelUp } from './list_kit';
 
 const CHANNEL = 101;
 const COUNT = 2_000;
@@ -30,28 +30,6 @@ const stack = stackForFile({}, (s) => {
   }
 });
 
-type Row = { id: number; top: number; bottom: number };
-
-/** The list's geometry and the rows on screen, top to bottom. */
-function listState(page: Page) {
-  return page.evaluate(`(() => {
-    const el = document.querySelector('[data-testid="message-list"]');
-    const box = el.getBoundingClientRect();
-    const rows = [...el.querySelectorAll('[data-message-id]')]
-      .map((r) => ({ id: Number(r.dataset.messageId), rect: r.getBoundingClientRect() }))
-      .filter((r) => r.rect.height > 1 && r.rect.bottom > box.top && r.rect.top < box.bottom)
-      .sort((a, b) => a.rect.top - b.rect.top)
-      .map((r) => ({ id: r.id, top: r.rect.top, bottom: r.rect.bottom }));
-    return {
-      scrollTop: el.scrollTop,
-      fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop,
-      opacity: getComputedStyle(el).opacity,
-      rows,
-      oldest: Math.min(...[...el.querySelectorAll('[data-message-id]')].map((r) => Number(r.dataset.messageId))),
-    };
-  })()`) as Promise<{ scrollTop: number; fromBottom: number; opacity: string; rows: Row[]; oldest: number }>;
-}
-
 const shown = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => el.getAttribute('aria-hidden') === 'false');
 
@@ -69,7 +47,7 @@ function untilAtNewestEnd(page: Page) {
 
 /** The top of a row on screen, or none when it is not. */
 async function rowTop(page: Page, id: number): Promise<number | null> {
-  return (await listState(page)).rows.find((r) => r.id === id)?.top ?? null;
+  return (await listState(page, 'message-list')).rows.find((r) => r.id === id)?.top ?? null;
 }
 
 test('a channel with 2,000 messages scrolls with the wheel: older pages at the top, rows kept in place, the pill and the jump back', async () => {
@@ -95,7 +73,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   await list.getByText(body(COUNT)).waitFor(T);
   // (predicates are functions: the page's content policy refuses predicates written as text)
   await untilAtNewestEnd(page);
-  const opened = await listState(page);
+  const opened = await listState(page, 'message-list');
   assert.equal(opened.rows.at(-1)?.id !== undefined, true);
 
   // a published message shows at the newest end without the pill
@@ -117,23 +95,16 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   });
   const progress = page.getByTestId('older-progress');
   for (let pageNo = 0; pageNo < 3; pageNo++) {
-    await wheelUp(page, async () => dev.heldCount('older') > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page, async () => (await listState(page)).scrollTop);
-    const before = await listState(page);
+    await wheelUp(
+      page,
+      async () => dev.heldCount('older') > 0 && (await listState(page, 'message-list')).scrollTop === 0,
+    );
+    await untilStill(page, async () => (await listState(page, 'message-list')).scrollTop);
+    const before = await listState(page, 'message-list');
     const anchor = before.rows[1];
     dev.release('older');
     await progress.waitFor({ state: 'detached', ...T });
-    await page.waitForFunction(
-      (oldest) => {
-        const el = document.querySelector('[data-testid="message-list"]')!;
-        const ids = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) =>
-          Number(r.dataset.messageId),
-        );
-        return Math.min(...ids) < oldest;
-      },
-      before.oldest,
-      T,
-    );
+    await untilOlderThan(page, 'message-list', before.oldest, T.timeout);
     // (the new rows are measured over the frames after they land)
     let top: number | null = null;
     const seen: (number | null)[] = [];
@@ -148,7 +119,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
       Math.abs(top - anchor.top) <= 2,
       `page ${pageNo + 1}: row ${anchor.id} moved by ${seen.join(', ')} px`,
     );
-    assert.ok((await listState(page)).scrollTop > 0, 'the new page lies above the reader');
+    assert.ok((await listState(page, 'message-list')).scrollTop > 0, 'the new page lies above the reader');
   }
 
   // While pages fail the reader stays at the top; once they answer again, the next wheel turn there asks
@@ -162,28 +133,21 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
     always: true,
   });
   const failedFrom = pagesAsked();
-  await wheelUp(page, async () => pagesAsked() > failedFrom && (await listState(page)).scrollTop === 0);
+  await wheelUp(
+    page,
+    async () => pagesAsked() > failedFrom && (await listState(page, 'message-list')).scrollTop === 0,
+  );
   await progress.waitFor({ state: 'detached', ...T });
-  await untilStill(page, async () => (await listState(page)).scrollTop);
+  await untilStill(page, async () => (await listState(page, 'message-list')).scrollTop);
   dev.unscript(failing);
-  const oldestBefore = (await listState(page)).oldest;
+  const oldestBefore = (await listState(page, 'message-list')).oldest;
   const askedBefore = pagesAsked();
   await page.mouse.wheel(0, -100);
-  await page.waitForFunction(
-    (oldest) => {
-      const el = document.querySelector('[data-testid="message-list"]')!;
-      const ids = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) =>
-        Number(r.dataset.messageId),
-      );
-      return Math.min(...ids) < oldest;
-    },
-    oldestBefore,
-    T,
-  );
+  await untilOlderThan(page, 'message-list', oldestBefore, T.timeout);
   assert.ok(pagesAsked() > askedBefore);
 
   // messages that arrive while reading older ones are counted in the pill
-  await untilStill(page, async () => (await listState(page)).scrollTop);
+  await untilStill(page, async () => (await listState(page, 'message-list')).scrollTop);
   publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 1');
   publishChannelMessage(dev, CHANNEL, '盘中提示：读旧消息时到达 2');
   const pill = page.getByTestId('new-messages-pill');
@@ -205,7 +169,7 @@ test('a channel with 2,000 messages scrolls with the wheel: older pages at the t
   await wheelUp(page, () => shown(page, 'back-to-latest'));
   await page.getByTestId('back-to-latest').click();
   await untilAtNewestEnd(page);
-  const last = await listState(page);
+  const last = await listState(page, 'message-list');
   assert.ok(last.rows.some((r) => r.bottom <= box.y + box.height + 1));
   await list.getByText('盘中提示：读旧消息时到达 2').waitFor(T);
 });

@@ -11,7 +11,7 @@ import {
   signIn,
   stackForFile,
 } from './harness';
-import { untilStill, wheelUp } from './list_kit';
+import { listState, untilOlderThan, untilStill, wheelUp, type Row } from './list_kit';
 
 const USER = 1;
 const COUNT = 1_000;
@@ -55,44 +55,6 @@ const stack = stackForFile({}, (s) => {
   add(SHORT_USER, 'lisi', SHORT_COUNT);
   add(USER, 'demo', COUNT);
 });
-
-type Row = { id: number; top: number; bottom: number };
-
-/** The list's geometry and the rows on screen, top to bottom. */
-function listState(page: Page) {
-  return page.evaluate(`(() => {
-    const el = document.querySelector('[data-testid="support-list"]');
-    const box = el.getBoundingClientRect();
-    const all = [...el.querySelectorAll('[data-message-id]')];
-    const rows = all
-      .map((r) => ({ id: Number(r.dataset.messageId), rect: r.getBoundingClientRect() }))
-      .filter((r) => r.rect.height > 1 && r.rect.bottom > box.top && r.rect.top < box.bottom)
-      .sort((a, b) => a.rect.top - b.rect.top)
-      .map((r) => ({ id: r.id, top: r.rect.top, bottom: r.rect.bottom }));
-    return {
-      scrollTop: el.scrollTop,
-      fromBottom: el.scrollHeight - el.clientHeight - el.scrollTop,
-      rows,
-      inDom: all.length,
-      oldest: Math.min(...all.map((r) => Number(r.dataset.messageId))),
-    };
-  })()`) as Promise<{ scrollTop: number; fromBottom: number; rows: Row[]; inDom: number; oldest: number }>;
-}
-
-/** Waits until the list holds a row older than `oldest`. */
-function untilOlderThan(page: Page, oldest: number) {
-  return page.waitForFunction(
-    (id) => {
-      const el = document.querySelector('[data-testid="support-list"]')!;
-      const ids = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) =>
-        Number(r.dataset.messageId),
-      );
-      return Math.min(...ids) < id;
-    },
-    oldest,
-    T,
-  );
-}
 
 /** Waits until the list stands at its newest end with the row of `text` wholly on screen. */
 function untilAtNewest(page: Page, text: string) {
@@ -149,23 +111,26 @@ test('a support chat with 1,000 messages: opens at the newest, older pages land 
     always: true,
   });
   for (let pageNo = 0; pageNo < 3; pageNo++) {
-    await wheelUp(page, async () => dev.heldCount('older') > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page, async () => (await listState(page)).scrollTop);
-    const before = await listState(page);
+    await wheelUp(
+      page,
+      async () => dev.heldCount('older') > 0 && (await listState(page, 'support-list')).scrollTop === 0,
+    );
+    await untilStill(page, async () => (await listState(page, 'support-list')).scrollTop);
+    const before = await listState(page, 'support-list');
     const anchor = before.rows[1];
     dev.release('older');
-    await untilOlderThan(page, before.oldest);
+    await untilOlderThan(page, 'support-list', before.oldest, T.timeout);
     await keptInPlace(page, anchor, `page ${pageNo + 1}`);
-    assert.ok((await listState(page)).scrollTop > 0, 'the new page lies above the reader');
+    assert.ok((await listState(page, 'support-list')).scrollTop > 0, 'the new page lies above the reader');
   }
   dev.unscript(held);
 
   // 121 messages are listed now; only those around the viewport are built
-  const now = await listState(page);
+  const now = await listState(page, 'support-list');
   assert.ok(now.inDom < 80, `${now.inDom} rows in the list`);
 
   // a message that arrives while reading older ones raises the pill, which returns to the newest end
-  await untilStill(page, async () => (await listState(page)).scrollTop);
+  await untilStill(page, async () => (await listState(page, 'support-list')).scrollTop);
   publishSupportMessage(dev, USER, '客服回复：读旧消息时到达');
   const pill = page.getByRole('button', { name: '新消息' });
   await pill.waitFor(T);
@@ -179,7 +144,7 @@ async function keptInPlace(page: Page, anchor: Row, what: string): Promise<void>
   let top: number | null = null;
   const seen: (number | null)[] = [];
   for (let i = 0; i < 20; i++) {
-    top = (await listState(page)).rows.find((r) => r.id === anchor.id)?.top ?? null;
+    top = (await listState(page, 'support-list')).rows.find((r) => r.id === anchor.id)?.top ?? null;
     seen.push(top === null ? null : top - anchor.top);
     if (top !== null && Math.abs(top - anchor.top) <= 2) break;
     await page.waitForTimeout(150);
@@ -218,17 +183,20 @@ test('the staff chat of a two-page conversation: the oldest page lands above the
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
     const loading = list.getByRole('progressbar');
-    await wheelUp(page, async () => (await loading.count()) > 0 && (await listState(page)).scrollTop === 0);
-    await untilStill(page, async () => (await listState(page)).scrollTop);
-    const before = await listState(page);
+    await wheelUp(
+      page,
+      async () => (await loading.count()) > 0 && (await listState(page, 'support-list')).scrollTop === 0,
+    );
+    await untilStill(page, async () => (await listState(page, 'support-list')).scrollTop);
+    const before = await listState(page, 'support-list');
     dev.unscript(held);
     dev.release('staff-older');
-    await untilOlderThan(page, before.oldest);
+    await untilOlderThan(page, 'support-list', before.oldest, T.timeout);
     await keptInPlace(page, before.rows[1], 'the oldest page');
     // no loader row is left above the oldest message
     assert.equal(await loading.count(), 0);
-    await wheelUp(page, async () => (await listState(page)).scrollTop === 0);
-    const top = await listState(page);
+    await wheelUp(page, async () => (await listState(page, 'support-list')).scrollTop === 0);
+    const top = await listState(page, 'support-list');
     assert.equal(top.rows[0]?.id, top.oldest);
     assert.ok(top.rows[0].top - box.y < 40, `the oldest message starts ${top.rows[0].top - box.y} px down`);
   } finally {
