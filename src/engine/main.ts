@@ -634,9 +634,10 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     console.error(`星桥通未能启动：${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
-  console.log(`关闭窗口后仍在接收消息。重新打开窗口：${reopen}；退出：${quitCommand}`);
+  // the signals are taken before the line that says the engine runs: whoever reads it may stop it at once
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  console.log(`关闭窗口后仍在接收消息。重新打开窗口：${reopen}；退出：${quitCommand}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
