@@ -236,11 +236,12 @@ export class KeepAliveBridge {
   /** The launcher badge is not driven from here on this platform. */
   static setIconBadge(_count: number): void {}
 
-  private static async _quiet(method: string, args?: NativeValue): Promise<void> {
+  private static _quiet(method: string, args?: NativeValue): Promise<void> {
+    // the caller gets the neutral answer whatever the native side says
     try {
-      await KeepAliveBridge._channel.invokeMethod(method, args);
+      return KeepAliveBridge._channel.invokeMethod(method, args).then(noAnswer, noAnswer);
     } catch {
-      // the caller gets the neutral answer
+      return Promise.resolve();
     }
   }
 
@@ -252,6 +253,8 @@ export class KeepAliveBridge {
     }
   }
 }
+
+function noAnswer(): void {}
 
 /** "H:M" as minutes after midnight; no range check here. */
 function minutesOf(text: string): number {

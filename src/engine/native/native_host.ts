@@ -77,6 +77,8 @@ export class Hold {
 type Script = { answer: ScriptedAnswer; once: boolean };
 
 const CALL_LOG_LIMIT = 2000;
+const PENDING: CallOutcome = { kind: 'pending' };
+const RESOLVED = Promise.resolve();
 
 /**
  * The stand-in of the host's native side: named method channels whose native ends are the methods
@@ -211,41 +213,65 @@ export class NativeHost {
 
   // ---- dispatch
 
-  private async _invoke(channel: string, method: string, rawArgs: unknown): Promise<NativeValue> {
-    const args = carryValue(rawArgs, 'args');
+  private _invoke(channel: string, method: string, rawArgs: unknown): Promise<NativeValue> {
+    let args: NativeValue;
+    try {
+      args = carryValue(rawArgs, 'args');
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     const record: CallRecord = {
       seq: ++this._seq,
       channel,
       method,
       args,
       at: this._clock.monotonic(),
-      outcome: { kind: 'pending' },
+      outcome: PENDING,
     };
     this._log.push(record);
     // trimmed in batches: dropping one record from the front on every call would shift the whole log each time
     if (this._log.length >= 2 * CALL_LOG_LIMIT) this._log.splice(0, this._log.length - CALL_LOG_LIMIT);
-    // the native side answers on a later turn of the loop, never synchronously
-    await Promise.resolve();
+    // the native side answers on a later turn of the loop, never synchronously; an answer known at once
+    // (a scripted value, a method that answers without waiting) takes that one turn, as every call does, so
+    // calls are answered in the order they were made unless one of them waits
+    return RESOLVED.then(() => this._dispatch(record, channel, method, args));
+  }
+
+  private _dispatch(
+    record: CallRecord,
+    channel: string,
+    method: string,
+    args: NativeValue,
+  ): NativeValue | Promise<NativeValue> {
+    let answer: NativeValue | Promise<NativeValue>;
     try {
-      const s = this._takeScript(channel, method);
-      // a scripted value or none answers without another turn through `_answer`
-      const value =
-        s?.kind === 'value'
-          ? carryValue(s.value)
-          : s?.kind === 'none'
-            ? null
-            : await this._answer(channel, method, args, s);
-      record.outcome = { kind: 'value', value };
-      return value;
+      answer = this._answer(channel, method, args, this._takeScript(channel, method));
     } catch (e) {
-      if (e instanceof PlatformException)
-        record.outcome = { kind: 'error', code: e.code, message: e.message };
-      else if (e instanceof MissingPluginException) record.outcome = { kind: 'missing' };
-      else record.outcome = { kind: 'error', code: 'error', message: String(e) };
-      throw e instanceof PlatformException || e instanceof MissingPluginException
-        ? e
-        : new PlatformException('error', e instanceof Error ? e.message : String(e));
+      throw NativeHost._failed(record, e);
     }
+    if (!(answer instanceof Promise)) {
+      record.outcome = { kind: 'value', value: answer };
+      return answer;
+    }
+    return answer.then(
+      (value) => {
+        record.outcome = { kind: 'value', value };
+        return value;
+      },
+      (e: unknown) => {
+        throw NativeHost._failed(record, e);
+      },
+    );
+  }
+
+  /** Records how a call failed and answers the error its caller sees. */
+  private static _failed(record: CallRecord, e: unknown): Error {
+    if (e instanceof PlatformException) record.outcome = { kind: 'error', code: e.code, message: e.message };
+    else if (e instanceof MissingPluginException) record.outcome = { kind: 'missing' };
+    else record.outcome = { kind: 'error', code: 'error', message: String(e) };
+    return e instanceof PlatformException || e instanceof MissingPluginException
+      ? e
+      : new PlatformException('error', e instanceof Error ? e.message : String(e));
   }
 
   private _takeScript(channel: string, method: string): ScriptedAnswer | undefined {
@@ -256,16 +282,18 @@ export class NativeHost {
     return first.answer;
   }
 
-  private async _answer(
+  /** The answer of a call: at once, or a promise when the method or the script makes it wait. */
+  private _answer(
     channel: string,
     method: string,
     args: NativeValue,
     s: ScriptedAnswer | undefined,
-  ): Promise<NativeValue> {
+  ): NativeValue | Promise<NativeValue> {
     if (!s) {
       const impl = this._methods.get(channel)?.get(method);
       if (!impl) throw new MissingPluginException(method, channel);
-      return carryValue(await impl(args));
+      const out = impl(args);
+      return isThenable(out) ? Promise.resolve(out).then((v) => carryValue(v)) : carryValue(out);
     }
     switch (s.kind) {
       case 'value':
@@ -277,10 +305,13 @@ export class NativeHost {
       case 'missing':
         throw new MissingPluginException(method, channel);
       case 'delay':
-        await this._clock.sleep(s.ms);
-        return this._answer(channel, method, args, s.then);
+        return this._clock.sleep(s.ms).then(() => this._answer(channel, method, args, s.then));
       case 'hold':
-        return this._answer(channel, method, args, await s.hold.wait());
+        return s.hold.wait().then((next) => this._answer(channel, method, args, next));
     }
   }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }

@@ -308,6 +308,25 @@ describe('scripting mechanism', () => {
       value: { versionName: '0.1.0', versionCode: 1 },
     });
   });
+  it('answers known at once come in the order of the calls, whether a method or a script gives them', async () => {
+    const n = await make();
+    n.host.script(SYSTEM, 'appVersion', { kind: 'value', value: 'scripted' });
+    n.host.script(SYSTEM, 'playAlert', { kind: 'none' });
+    const order: string[] = [];
+    const calls = [
+      n.system.invokeMethod('vibLog').then(() => order.push('method')),
+      n.system.invokeMethod('appVersion').then(() => order.push('value')),
+      n.system.invokeMethod('isAppResumed').then(() => order.push('method 2')),
+      n.system.invokeMethod('playAlert').then(() => order.push('none')),
+      n.system.invokeMethod('noSuchMethod').catch(() => order.push('missing')),
+    ];
+    // never answered in the turn of the call
+    expect(order).toEqual([]);
+    await Promise.all(calls);
+    expect(order).toEqual(['method', 'value', 'method 2', 'none', 'missing']);
+    expect(n.host.callsTo('noSuchMethod')[0].outcome).toEqual({ kind: 'missing' });
+    expect(n.host.callsTo('appVersion')[0].outcome).toEqual({ kind: 'value', value: 'scripted' });
+  });
   it('arguments are copied through the codec and unsupported values fail', async () => {
     const n = await make();
     const args = { url: 'https://a.test' };

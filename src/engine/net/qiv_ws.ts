@@ -303,7 +303,7 @@ export class QivWebSocket extends EventEmitter implements PinnedWebSocket {
   private readonly _batch: FrameBatch;
   constructor(readonly inner: WebSocket) {
     super();
-    this._batch = frameBatch(inner, true);
+    this._batch = frameBatch(inner, true, 'reads');
     this.on('newListener', (event: string | symbol) => {
       if (event === 'message') queueMicrotask(() => inner.resume());
     });

@@ -109,6 +109,21 @@ describe('frameBatch', () => {
     },
   );
 
+  it("with the 'reads' end, the frames of several turns of one pass leave in one write", async () => {
+    const { client, got } = await pair();
+    const writes = countWrites(client);
+    const batch = frameBatch(client, true, 'reads');
+    // three turns of one pass of the loop, as three socket reads would be
+    for (let t = 0; t < 3; t++)
+      setImmediate(() => {
+        for (let i = 0; i < 10; i++) process.nextTick(() => batch.send(`${t}:${i}`));
+      });
+    await until(() => got.length === 30);
+    expect(got).toEqual(Array.from({ length: 30 }, (_, k) => `${Math.floor(k / 10)}:${k % 10}`));
+    expect(writes()).toBe(1);
+    client.close();
+  });
+
   it('writes what a turn sent before a close, and nothing after the socket began closing', async () => {
     const { client, peer, got } = await pair();
     const batch = frameBatch(client, true);

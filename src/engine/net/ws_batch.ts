@@ -1,6 +1,6 @@
 /**
- * Text frames a `ws` WebSocket sends in one turn of the event loop leave in one write of its stream: the
- * first send of a turn starts a batch that the end of the turn writes. The small frames of a turn (a burst of
+ * Text frames a `ws` WebSocket sends in one turn of the event loop (or one pass of the loop, see `BatchEnd`)
+ * leave in one write of its stream: the first send starts a batch that the end of the turn or pass writes. The small frames of a turn (a burst of
  * message acknowledgements, a patch and the events behind it) are framed here, back to back in one buffer,
  * instead of two stream writes each through the package's sender. Order and per-frame callbacks are kept;
  * frames are exactly those the package would write (masked from a client, with a fresh key each).
@@ -94,6 +94,13 @@ function applyMask(buf: Buffer, at: number, length: number, key: Buffer, keyAt: 
   if (i + 2 < length) buf[at + i + 2] ^= k2;
 }
 
+/**
+ * When a batch is written: at the end of the turn that began it, or (`reads`) once the loop has handled the
+ * input it had waiting — every socket read of that pass, each a turn of its own — so that the answers to a
+ * burst that arrived in many reads leave in one write (a write is a system call, and costs more than framing).
+ */
+export type BatchEnd = 'turn' | 'reads';
+
 export interface FrameBatch {
   /** Sends one text frame; `cb` hears how its write ended, as with the package's own `send`. */
   send(data: string, cb?: SendCallback): void;
@@ -106,7 +113,7 @@ export interface FrameBatch {
  * not). While the socket is not open, or has no stream, sends go through the package, which reports the
  * failure to the callback.
  */
-export function frameBatch(ws: WebSocket, mask: boolean): FrameBatch {
+export function frameBatch(ws: WebSocket, mask: boolean, end: BatchEnd = 'turn'): FrameBatch {
   let chunks: Buffer[] = [];
   let callbacks: SendCallback[] = [];
   let block: Buffer | null = null;
@@ -206,7 +213,8 @@ export function frameBatch(ws: WebSocket, mask: boolean): FrameBatch {
     if (cb) callbacks.push(cb);
     if (!scheduled) {
       scheduled = true;
-      process.nextTick(flush);
+      if (end === 'turn') process.nextTick(flush);
+      else setImmediate(flush);
     }
   };
 
