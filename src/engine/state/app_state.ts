@@ -169,6 +169,18 @@ export class AppState {
     }
   }
 
+  private _turnNotify = false;
+
+  notifyListenersAtTurnEnd(): void {
+    if (this._turnNotify) return;
+    this._turnNotify = true;
+    // a tick queued from a promise continuation runs once every continuation queued so far has run
+    process.nextTick(() => {
+      this._turnNotify = false;
+      this.notifyListeners();
+    });
+  }
+
   private _notifyOnly(): void {
     for (const l of [...this._listeners]) {
       try {
@@ -1289,7 +1301,7 @@ export class AppState {
           return;
         }
         void this.slices.messages
-          .ingest(msg)
+          .ingest(msg, true)
           .then((took) => {
             if (took && this.token === token) this.ws.acknowledgeMessage(msg.id, token);
           })

@@ -62,6 +62,24 @@ describe('AppState live events', () => {
     expect(ingest).toHaveBeenCalledTimes(paused ? 0 : 1);
   });
 
+  it('live messages of one turn are announced to the listeners once, after all of them', async () => {
+    const h = await userSession();
+    let taken = 0;
+    const heard: number[] = [];
+    h.store.addListener(() => heard.push(taken));
+    // asks from promise continuations at three depths of one turn
+    void Promise.resolve()
+      .then(() => (taken++, h.store.notifyListenersAtTurnEnd()))
+      .then(() => (taken++, h.store.notifyListenersAtTurnEnd()))
+      .then(() => (taken++, h.store.notifyListenersAtTurnEnd()));
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual([3]);
+    // and the next turn is announced again
+    h.store.notifyListenersAtTurnEnd();
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual([3, 3]);
+  });
+
   it('"kicked" without a reason ends the session with the default reason', async () => {
     const h = await userSession();
     h.store._onWs('kicked', {});

@@ -149,8 +149,8 @@ export class MessageCache implements MessageCacheSlice {
 
   // ---- live messages --------------------------------------------------------------------------------
 
-  ingest(message: ChatMessage): Promise<boolean> {
-    return this._ingest(message);
+  ingest(message: ChatMessage, atTurnEnd = false): Promise<boolean> {
+    return this._ingest(message, { atTurnEnd });
   }
 
   /**
@@ -160,7 +160,11 @@ export class MessageCache implements MessageCacheSlice {
    */
   async _ingest(
     message: ChatMessage,
-    { alert = true, page = null }: { alert?: boolean; page?: PageIntake | null } = {},
+    {
+      alert = true,
+      page = null,
+      atTurnEnd = false,
+    }: { alert?: boolean; page?: PageIntake | null; atTurnEnd?: boolean } = {},
   ): Promise<boolean> {
     const host = this._host;
     if (host.receptionPaused) return false;
@@ -193,12 +197,15 @@ export class MessageCache implements MessageCacheSlice {
       result = await this._alertMessage(message);
       try {
         // started, not awaited: the acknowledgement does not wait for the guide's preference write
-        void Promise.resolve(this._d.notifyGuide.maybePromptOnFirstMessage()).catch(() => {});
+        const prompted = this._d.notifyGuide.maybePromptOnFirstMessage();
+        if (prompted) prompted.catch(() => {});
       } catch {
         // the guide's prompt never affects the message
       }
     }
-    if (!page) host.notifyListeners();
+    if (page) return result;
+    if (atTurnEnd && host.notifyListenersAtTurnEnd) host.notifyListenersAtTurnEnd();
+    else host.notifyListeners();
     return result;
   }
 

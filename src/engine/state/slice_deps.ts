@@ -33,6 +33,11 @@ export interface SliceHost {
   pendingStaffThread: number | null;
   staffRegionId: number | null;
   notifyListeners(): void;
+  /**
+   * One notification once the current turn's work (its promise continuations included) is done, however
+   * often this is called in it; a host without it notifies at once.
+   */
+  notifyListenersAtTurnEnd?(): void;
   _sessionRejected(error: ApiException, requestToken: string | null): Promise<void>;
 }
 

@@ -28,8 +28,11 @@ export interface ChannelListSlice {
 
 /** Message cache, notify watermarks and history cursors. */
 export interface MessageCacheSlice {
-  /** Takes in a live channel message; true when the store took it in. */
-  ingest(message: ChatMessage): Promise<boolean>;
+  /**
+   * Takes in a live channel message; true when the store took it in. With `atTurnEnd` the store's listeners
+   * hear of it once for all the messages of the turn, after them.
+   */
+  ingest(message: ChatMessage, atTurnEnd?: boolean): Promise<boolean>;
   applyRecall(id: number, teacherId: number | null): void;
   /** Restores `cache_msgs_v1`; throws on an unreadable value. */
   restoreCache(prefs: Preferences): void;

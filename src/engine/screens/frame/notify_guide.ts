@@ -27,9 +27,14 @@ export class NotifyGuide {
    * Called each time the store passed a live channel message to the alert policy. Offers the prompt at
    * most once per installation, even when no window was there to show it. Never fails.
    */
-  static async maybePromptOnFirstMessage(): Promise<void> {
+  /** Nothing to wait for (no promise) once the prompt was offered: this runs for every live message. */
+  static maybePromptOnFirstMessage(): Promise<void> | undefined {
     const p = NotifyGuide._prefs;
-    if (!p || p.getBool(PROMPT_SHOWN_KEY) === true) return;
+    if (!p || p.getBool(PROMPT_SHOWN_KEY) === true) return undefined;
+    return NotifyGuide._promptOnce(p);
+  }
+
+  private static async _promptOnce(p: Preferences): Promise<void> {
     try {
       await p.setBool(PROMPT_SHOWN_KEY, true);
     } catch {
