@@ -6,11 +6,22 @@
  * browser does. 10,000 messages spread over 100 channels, the window in the foreground with no channel
  * open. Also: the event loop's busy time per message on each side (the main thread's own work), and patch
  * bytes per message, under that burst and for one message arriving on its own, against the message's JSON.
+ *
+ * The two sides take turns, one burst each, so that both meet the machine in the same state: on a shared
+ * machine its speed drifts by a third within a minute, which measuring all of one side and then all of the
+ * other turned into the ratio. The bare client signs in as another user, so that each burst reaches one
+ * side only, and a bare burst starts once the engine's own work after its burst (the saves it puts off by up
+ * to 2 s) is done. The bare client runs in a process of its own, as the engine has one: sharing the engine's
+ * heap would make it pay for the engine's collections.
  */
-import tls from 'node:tls';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance as perf } from 'node:perf_hooks';
-import { WebSocket, type ClientOptions } from 'ws';
-import { BENCH_ACCOUNT, BENCH_USER, startChannelBench, type BenchEngine } from './bench_engine';
+import type { BareCommand } from './bare_process';
+import { IpcPeer } from './ipc';
+import { BENCH_ACCOUNT, startChannelBench, type BenchEngine } from './bench_engine';
 import { figure, gap, median } from './bench_kit';
 import { inFreshProcess, type BenchRows } from './fresh_process';
 import { RemoteService, type PreparedBurst } from './remote_service';
@@ -19,7 +30,11 @@ const CHANNELS = 100;
 const MESSAGES = 10_000;
 const FIRST_CHANNEL = 3001;
 /** Bursts measured on each side; the median one is printed. */
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** The bare client's user: another account than the engine's, so that a burst reaches one side. */
+const BARE_USER = 2;
+/** Longer than the engine's saves are put off after a change. */
+const QUIET_MS = 2_500;
 /** Frames the service writes per turn of its event loop. */
 const PER_TICK = 200;
 
@@ -27,45 +42,12 @@ export default function run(): Promise<BenchRows> {
   return inFreshProcess(import.meta.url);
 }
 
-/** A bare live link: TLS WebSocket to the service, each frame parsed and counted, nothing else. */
-async function bareLink(
-  service: RemoteService,
-  token: string,
-): Promise<{ socket: WebSocket; count: () => number; reach: (n: number) => Promise<void> }> {
-  const host = service.hosts.mainHost;
-  const options = {
-    headers: { Authorization: `Bearer ${token}`, host },
-    ca: service.caPem,
-    servername: host,
-    checkServerIdentity: (_h: string, cert: tls.PeerCertificate) => tls.checkServerIdentity(host, cert),
-    perMessageDeflate: false,
-  } as unknown as ClientOptions & tls.ConnectionOptions;
-  const socket = new WebSocket(`wss://${service.addressesOf('primary')[0]}:${service.port}/ws`, options);
-  let n = 0;
-  let target = Infinity;
-  let reached: (() => void) | null = null;
-  socket.on('message', (d) => {
-    const f = JSON.parse(d.toString()) as { event?: string };
-    if (f.event === 'message' && ++n >= target) reached?.();
-  });
-  const reach = (count: number) =>
-    new Promise<void>((resolve) => {
-      if (n >= count) return resolve();
-      target = count;
-      reached = resolve;
-    });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return { socket, count: () => n, reach };
-}
-
-/** Microseconds the event loop was busy per message while `run` ran. */
-async function loopBusyPerMessage(messages: number, run: () => Promise<void>): Promise<number> {
+/** Runs `run` and adds the milliseconds the event loop was busy meanwhile to `busy.ms`. */
+async function counted<T>(busy: { ms: number }, run: () => Promise<T>): Promise<T> {
   const e0 = perf.eventLoopUtilization();
-  await run();
-  return (perf.eventLoopUtilization(e0).active * 1000) / messages;
+  const out = await run();
+  busy.ms += perf.eventLoopUtilization(e0).active;
+  return out;
 }
 
 /** Messages per second of one burst through the engine, and the patch bytes it caused. */
@@ -105,11 +87,53 @@ export async function measure(): Promise<BenchRows> {
     } catch {
       return [gap(name, "live channel messages do not reach the unread counts in the window's view")];
     }
+    // the bare client, on a link of its own under another user, in a process of its own
+    const token = await service.call<string>({ op: 'openSession', kind: 'user', accountId: BARE_USER });
+    const caDir = mkdtempSync(path.join(os.tmpdir(), 'xqt-bench-bare-'));
+    const caFile = path.join(caDir, 'ca.pem');
+    writeFileSync(caFile, service.caPem);
+    const url = `wss://${service.addressesOf('primary')[0]}:${service.port}/ws`;
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    let bare: IpcPeer<BareCommand>;
+    try {
+      [bare] = await IpcPeer.start<BareCommand, null>(
+        path.join(here, 'bare_process.ts'),
+        [url, service.hosts.mainHost, caFile, token],
+        'bare client',
+      );
+    } finally {
+      rmSync(caDir, { recursive: true, force: true });
+    }
+    const bareAccount = `user:${BARE_USER}`;
+    const bareBusy = { ms: 0 };
+    const bareRate = async (total: number) => {
+      await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
+      const before = await bare.call<number>({ op: 'mark' });
+      const t0 = performance.now();
+      await service.call({ op: 'sendBurst', to: bareAccount, perTick: PER_TICK });
+      const got = await bare.call<{ busyMs: number }>({
+        op: 'until',
+        atLeast: before + total,
+        timeoutMs: 60_000,
+      });
+      const rate = total / ((performance.now() - t0) / 1000);
+      if (total === MESSAGES) bareBusy.ms += got.busyMs;
+      return rate;
+    };
+    await bareRate(1_000);
+
     const runs: Awaited<ReturnType<typeof engineBurst>>[] = [];
-    const oursBusy = await loopBusyPerMessage(ROUNDS * MESSAGES, async () => {
-      for (let i = 0; i < ROUNDS; i++) runs.push(await engineBurst(service, engine, channels, MESSAGES));
-    });
+    const bareRuns: number[] = [];
+    const oursBusy = { ms: 0 };
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.push(await counted(oursBusy, () => engineBurst(service, engine, channels, MESSAGES)));
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      bareRuns.push(await bareRate(MESSAGES));
+    }
+    await bare.call({ op: 'close' }).catch(() => undefined);
+    await bare.exited();
     const ours = runs.sort((x, y) => x.rate - y.rate)[Math.floor(ROUNDS / 2)];
+    const baseline = median(bareRuns);
     const single: number[] = [];
     let singleJson = 0;
     for (let i = 0; i < 20; i++) {
@@ -120,28 +144,9 @@ export async function measure(): Promise<BenchRows> {
     await b.stop();
     b = null;
 
-    // the same frames through a bare client, on a link of its own
-    const token = await service.call<string>({ op: 'openSession', kind: 'user', accountId: BENCH_USER });
-    const bare = await bareLink(service, token);
-    const bareRate = async (total: number) => {
-      await service.call<PreparedBurst>({ op: 'prepareBurst', channels, total });
-      const before = bare.count();
-      const t0 = performance.now();
-      await service.call({ op: 'sendBurst', to: BENCH_ACCOUNT, perTick: PER_TICK });
-      await bare.reach(before + total);
-      return total / ((performance.now() - t0) / 1000);
-    };
-    await bareRate(1_000);
-    const bareRuns: number[] = [];
-    const bareBusy = await loopBusyPerMessage(ROUNDS * MESSAGES, async () => {
-      for (let i = 0; i < ROUNDS; i++) bareRuns.push(await bareRate(MESSAGES));
-    });
-    const baseline = median(bareRuns);
-    bare.socket.close();
-
     return [
       figure(
-        `${name} (median of ${ROUNDS})`,
+        `${name} (median of ${ROUNDS}, the sides taking turns)`,
         'messages/s',
         ours.rate,
         baseline,
@@ -151,8 +156,8 @@ export async function measure(): Promise<BenchRows> {
       figure(
         `ingest: event loop busy per message over the ${ROUNDS} bursts`,
         'µs',
-        oursBusy,
-        bareBusy,
+        (oursBusy.ms * 1000) / (ROUNDS * MESSAGES),
+        (bareBusy.ms * 1000) / (ROUNDS * MESSAGES),
         'bare ws client that only parses the frames',
         false,
       ),

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { WebSocket, type ClientOptions } from 'ws';
-import { DEFAULT_LISTENERS, DevService, compilePattern, type ListenerRole } from './server';
+import {
+  DEFAULT_LISTENERS,
+  DevService,
+  MAX_LOG,
+  appendLogged,
+  compilePattern,
+  newestLogged,
+  type ListenerRole,
+} from './server';
 import { startControlServer } from './control';
 import { DevControl } from './control_client';
 import { register as registerHealth } from './routes/health';
@@ -452,4 +460,19 @@ describe('restart and control port', () => {
     await expect(ctl.setRole('127.0.0.2', 'boss' as ListenerRole)).rejects.toThrow(/400 role must be one of/);
     await expect(ctl.setRole('127.0.0.99', 'primary')).rejects.toThrow(/500 devservice: no listener/);
   });
+});
+
+describe('request and frame logs', () => {
+  it.each([1, MAX_LOG - 1, MAX_LOG, MAX_LOG + 1, 2 * MAX_LOG - 1, 2 * MAX_LOG, 3 * MAX_LOG + 7])(
+    'after %i entries shows the newest ones, at most the limit, oldest first',
+    (n) => {
+      const log: number[] = [];
+      for (let i = 1; i <= n; i++) appendLogged(log, i);
+      const shown = newestLogged(log);
+      const count = Math.min(n, MAX_LOG);
+      expect(shown.length).toBe(count);
+      expect([shown[0], shown[count - 1]]).toEqual([n - count + 1, n]);
+      expect(log.length).toBeLessThan(2 * MAX_LOG);
+    },
+  );
 });

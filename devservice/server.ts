@@ -271,7 +271,22 @@ export interface DevServiceInfo {
 }
 
 const MAX_BODY = 32 * 1024 * 1024;
-const MAX_LOG = 20_000;
+export const MAX_LOG = 20_000;
+
+/**
+ * Appends to a log that shows its newest `MAX_LOG` entries. It is trimmed in batches: dropping the oldest
+ * entry on every append would move the whole log each time, which made a burst of client frames (one
+ * acknowledgement per message) cost the service more than sending the messages did.
+ */
+export function appendLogged<T>(log: T[], entry: T): void {
+  log.push(entry);
+  if (log.length >= 2 * MAX_LOG) log.splice(0, log.length - MAX_LOG);
+}
+
+/** The newest `MAX_LOG` entries of a log kept by `appendLogged`. */
+export function newestLogged<T>(log: readonly T[]): readonly T[] {
+  return log.length > MAX_LOG ? log.slice(log.length - MAX_LOG) : log;
+}
 
 function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -647,7 +662,7 @@ export class DevService {
     filter: { method?: string; path?: string; since?: number; address?: string } = {},
   ): RequestLogEntry[] {
     const match = filter.path ? compilePattern(filter.path) : null;
-    return this._log.filter(
+    return newestLogged(this._log).filter(
       (e) =>
         (!filter.method || e.method === filter.method.toUpperCase()) &&
         (!match || match(e.path) !== null) &&
@@ -814,7 +829,7 @@ export class DevService {
   }
   /** Frames received from clients, oldest first. */
   wsFrames(filter: { account?: string; since?: number } = {}): WsFrameEntry[] {
-    return this._frames.filter(
+    return newestLogged(this._frames).filter(
       (f) =>
         (!filter.account || f.account === filter.account) &&
         (filter.since === undefined || f.seq > filter.since),
@@ -963,9 +978,8 @@ export class DevService {
       status: null,
       scripted: null,
     };
-    this._log.push(entry);
     // a long local run keeps only the newest entries
-    if (this._log.length > MAX_LOG) this._log.splice(0, this._log.length - MAX_LOG);
+    appendLogged(this._log, entry);
     this._wake(this._logWaiters);
     const dreq: DevRequest = {
       method,
@@ -1172,7 +1186,7 @@ export class DevService {
         if (isBinary) return;
         const text = data.toString();
         const json = parseJson(text);
-        this._frames.push({
+        appendLogged(this._frames, {
           seq: ++this._seq,
           at: this.now(),
           account: client.account,
@@ -1180,7 +1194,6 @@ export class DevService {
           text,
           json,
         });
-        if (this._frames.length > MAX_LOG) this._frames.splice(0, this._frames.length - MAX_LOG);
         this._wake(this._logWaiters);
         const type = (json as { type?: unknown } | undefined)?.type;
         if (type === 'ping' && !this._wsSilent) ws.send(JSON.stringify({ event: 'pong', data: {} }));
