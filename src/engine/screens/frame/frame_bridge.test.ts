@@ -122,6 +122,7 @@ describe('frame bridge', () => {
       avatarName: '王',
       support: false,
     });
+    await new Promise((r) => setImmediate(r));
     AlertService.messageBannerHook!({
       teacherId: 0,
       title: '客服',
@@ -130,6 +131,7 @@ describe('frame bridge', () => {
       avatarName: null,
       support: true,
     });
+    await new Promise((r) => setImmediate(r));
     const [channel, help] = hub.events
       .filter((e) => e.name === BANNER_EVENT)
       .map((e) => e.data as BannerEventData);
@@ -138,6 +140,30 @@ describe('frame bridge', () => {
     await call('banner', 'tap', channel.id);
     await call('banner', 'tap', channel.id);
     expect([opened, support]).toEqual([[7], 1]);
+  });
+
+  it('of the banners asked for in one turn only the last is sent, after the turn', async () => {
+    const opened: number[] = [];
+    NotificationService.instance.onOpenTeacher = (id) => opened.push(id);
+    const banners = () =>
+      hub.events.filter((e) => e.name === BANNER_EVENT).map((e) => e.data as BannerEventData);
+    for (const teacherId of [1, 2, 3])
+      void Promise.resolve().then(() =>
+        AlertService.messageBannerHook!({
+          teacherId,
+          title: `频道${teacherId}`,
+          body: '新消息',
+          avatarUrl: null,
+          avatarName: null,
+          support: false,
+        }),
+      );
+    AlertService.noticeBannerHook!(4, 'user:1');
+    expect(banners()).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(banners().map((b) => b.title)).toEqual(['频道3']);
+    await call('banner', 'tap', banners()[0].id);
+    expect(opened).toEqual([3]);
   });
 
   it('undoing the bridge removes the banner hooks', () => {

@@ -90,40 +90,57 @@ export function bindFrameToBridge(o: FrameBridgeOptions): () => void {
   // ---- the banner hooks: the only road from the alert policy to the in-app banner
   let nextBanner = 1;
   const bannerTaps = new Map<number, () => void>();
-  const showBanner = (b: Omit<BannerEventData, 'id'>, tap: () => void) => {
+  // the banner replaces itself in place, so of the banners asked for in one turn (a burst of live messages)
+  // only the last is built and sent, once the turn's work is done
+  type AskedBanner =
+    { kind: 'message'; a: MessageBannerArgs } | { kind: 'notice'; teacherId: number; account: string };
+  let asked: AskedBanner | null = null;
+  const showAsked = () => {
+    const b = asked;
+    asked = null;
+    if (!b) return;
     const id = nextBanner++;
-    bannerTaps.set(id, tap);
     // only the newest banners can still be on screen (ids are handed out one by one, so one falls out)
     bannerTaps.delete(id - 4);
-    // the banner replaces itself in place: of a burst within one turn only the last one is sent
-    hub.emitLatest(BANNER_EVENT, { id, ...b } satisfies BannerEventData);
-  };
-  AlertService.messageBannerHook = (a: MessageBannerArgs) => {
+    if (b.kind === 'notice') {
+      const { teacherId, account } = b;
+      bannerTaps.set(id, () => NotificationService.instance.openChannelNoticeFor({ teacherId, account }));
+      hub.emitLatest(BANNER_EVENT, {
+        id,
+        title: '星桥通',
+        body: '有新消息',
+        avatarUrl: null,
+        avatarName: null,
+        protectOnChannel: false,
+      } satisfies BannerEventData);
+      return;
+    }
+    const a = b.a;
     const support = a.support === true;
-    showBanner(
-      {
-        title: a.title,
-        body: a.body,
-        avatarUrl: a.avatarUrl ?? null,
-        avatarName: a.avatarName ?? null,
-        protectOnChannel: !support,
-      },
-      () => {
-        const n = NotificationService.instance;
-        if (support) n.onOpenSupport?.();
-        else n.onOpenTeacher?.(a.teacherId);
-      },
-    );
+    bannerTaps.set(id, () => {
+      const n = NotificationService.instance;
+      if (support) n.onOpenSupport?.();
+      else n.onOpenTeacher?.(a.teacherId);
+    });
+    hub.emitLatest(BANNER_EVENT, {
+      id,
+      title: a.title,
+      body: a.body,
+      avatarUrl: a.avatarUrl ?? null,
+      avatarName: a.avatarName ?? null,
+      protectOnChannel: !support,
+    } satisfies BannerEventData);
   };
-  AlertService.noticeBannerHook = (teacherId, account) => {
-    showBanner(
-      { title: '星桥通', body: '有新消息', avatarUrl: null, avatarName: null, protectOnChannel: false },
-      () => NotificationService.instance.openChannelNoticeFor({ teacherId, account }),
-    );
+  const ask = (b: AskedBanner) => {
+    if (asked === null) process.nextTick(showAsked);
+    asked = b;
   };
+  AlertService.messageBannerHook = (a: MessageBannerArgs) => ask({ kind: 'message', a });
+  AlertService.noticeBannerHook = (teacherId, account) => ask({ kind: 'notice', teacherId, account });
   offs.push(() => {
     AlertService.messageBannerHook = null;
     AlertService.noticeBannerHook = null;
+    asked = null;
   });
   offs.push(
     dispatcher.register('banner', {
