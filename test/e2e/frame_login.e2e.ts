@@ -5,7 +5,11 @@ import { restState } from '../../devservice/rest_state';
 import { accountKey } from '../../devservice/state';
 import { fillLogin, reachShell, stackForFile } from './harness';
 
-const stack = stackForFile();
+// the seeded announcement's popup comes up a moment after a session starts, at a time set by the machine's
+// speed, and could take the logout tap: these sign-in flows start without it
+const stack = stackForFile({}, (s) => {
+  restState(s.dev).announcements = [];
+});
 
 const T = { timeout: 20_000 };
 
