@@ -9,27 +9,25 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DevService } from '../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import { publishChannelMessage, purgeChannelHistory } from '../../devservice/routes/messaging';
 import { restState } from '../../devservice/rest_state';
 import { SqlitePreferences } from '../../src/engine/platform/sqlite_preferences';
 import type { NativeStandIn } from '../../src/engine/native/native_stand_in';
 import type { MessagingSlices } from '../../src/engine/state/store_slices';
-import { resetDevTransport, startMessagingEngine, useDevTransport } from './messaging_engine';
+import { startLocalService, startMessagingEngine, stopLocalService } from './messaging_engine';
 
 let dev: DevService;
 let native: NativeStandIn;
 let dataDir: string;
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
+  dev = await startLocalService();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'qiv-backfill-'));
 });
 
 afterAll(async () => {
-  await dev.stop();
-  resetDevTransport();
+  await stopLocalService(dev);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -6,22 +6,20 @@
  * service.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DevService } from '../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import { publishChannelMessage } from '../../devservice/routes/messaging';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import { SYSTEM } from '../../src/engine/native/native_stand_in';
-import { resetDevTransport, startMessagingEngine, useDevTransport } from './messaging_engine';
+import { startLocalService, startMessagingEngine, stopLocalService } from './messaging_engine';
 
 let dev: DevService;
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
+  dev = await startLocalService();
 });
 
 afterAll(async () => {
-  await dev.stop();
-  resetDevTransport();
+  await stopLocalService(dev);
 });
 
 describe('a burst of live messages in the foreground', () => {

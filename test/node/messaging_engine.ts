@@ -48,6 +48,19 @@ export function resetDevTransport(): void {
   resetTransportForTests();
 }
 
+/** Starts a local service and points the process-wide transport at it. */
+export async function startLocalService(): Promise<DevService> {
+  const dev = await DevService.start({ controlPort: null });
+  useDevTransport(dev);
+  return dev;
+}
+
+/** Stops the service of `startLocalService` and puts the process-wide parts back. */
+export async function stopLocalService(dev: DevService): Promise<void> {
+  await dev.stop();
+  resetDevTransport();
+}
+
 export interface MessagingEngine {
   store: AppState;
   slices: MessagingSlices;
@@ -116,8 +129,7 @@ export interface BridgeCallsEngine {
 }
 
 export async function startBridgeCallsEngine(): Promise<BridgeCallsEngine> {
-  const dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
+  const dev = await startLocalService();
   const e = await startMessagingEngine(dev, new MemoryPreferences());
   await e.store.init();
   const client = e.store.api;
@@ -136,8 +148,7 @@ export async function startBridgeCallsEngine(): Promise<BridgeCallsEngine> {
     },
     async stop() {
       e.store.ws.dispose();
-      await dev.stop();
-      resetDevTransport();
+      await stopLocalService(dev);
     },
   };
 }

@@ -4,7 +4,7 @@
  * the foreground, and the summaries the store fetches agree with the service.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DevService } from '../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import {
   publishAnnouncement,
   publishSupportMessage,
@@ -14,22 +14,20 @@ import {
 } from '../../devservice/routes/messaging';
 import { MemoryPreferences } from '../../src/engine/platform/preferences';
 import {
-  resetDevTransport,
+  startLocalService,
   startMessagingEngine,
-  useDevTransport,
+  stopLocalService,
   type MessagingEngine,
 } from './messaging_engine';
 
 let dev: DevService;
 
 beforeAll(async () => {
-  dev = await DevService.start({ controlPort: null });
-  useDevTransport(dev);
+  dev = await startLocalService();
 });
 
 afterAll(async () => {
-  await dev.stop();
-  resetDevTransport();
+  await stopLocalService(dev);
 });
 
 describe('an end user', () => {
