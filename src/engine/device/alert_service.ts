@@ -235,13 +235,7 @@ export class AlertService {
     if (!AlertService.receptionOn || !user) return false;
     if (channel && (channel.muted || channel.dnd)) return true;
     const { native, notifier } = AlertService._d;
-    let asked: boolean | null;
-    try {
-      asked = await native.appIsResumed();
-    } catch {
-      asked = null;
-    }
-    const resumed = asked ?? AlertService.chatVisible;
+    const resumed = await AlertService._resumed();
     // reception may have stopped (an exit, a logout) while the native side answered
     if (!AlertService.receptionOn) return false;
     if (channelOpen && resumed) return true;
