@@ -25,9 +25,9 @@ export class NotifyGuide {
 
   /**
    * Called each time the store passed a live channel message to the alert policy. Offers the prompt at
-   * most once per installation, even when no window was there to show it. Never fails.
+   * most once per installation, even when no window was there to show it. Never fails. Once the prompt was
+   * offered there is nothing to wait for and no promise is made: this runs for every live message.
    */
-  /** Nothing to wait for (no promise) once the prompt was offered: this runs for every live message. */
   static maybePromptOnFirstMessage(): Promise<void> | undefined {
     const p = NotifyGuide._prefs;
     if (!p || p.getBool(PROMPT_SHOWN_KEY) === true) return undefined;
