@@ -19,8 +19,9 @@ const at = (hm: string) => {
   return Date.UTC(2026, 0, 15, h - 8, m);
 };
 
-type Resumed = boolean | null | 'error';
-type Post = boolean | 'error';
+/** 'error' fails the answer; 'throw' fails the call itself, before any promise. */
+type Resumed = boolean | null | 'error' | 'throw';
+type Post = boolean | 'error' | 'throw';
 
 interface World {
   clock: FakeClock;
@@ -32,7 +33,7 @@ interface World {
   log: string[];
   resumed: Resumed;
   post: Post;
-  vibrateFails: boolean;
+  vibrateFails: boolean | 'throw';
 }
 
 let w: World;
@@ -56,31 +57,31 @@ function setup(over: Partial<Pick<World, 'resumed' | 'post' | 'vibrateFails'>> =
     timeZone: ZONE,
     log: (l) => w.log.push(l),
     native: {
-      appIsResumed: async () => {
+      appIsResumed: () => {
         w.calls.push('appIsResumed');
-        if (w.resumed === 'error') throw new Error('gone');
-        return w.resumed;
+        if (w.resumed === 'throw') throw new Error('gone');
+        return w.resumed === 'error' ? Promise.reject(new Error('gone')) : Promise.resolve(w.resumed);
       },
-      vibrate: async (src) => {
+      vibrate: (src) => {
         w.calls.push(`vibrate:${src}`);
-        if (w.vibrateFails) throw new Error('no motor');
-        return 'ok';
+        if (w.vibrateFails === 'throw') throw new Error('no motor');
+        return w.vibrateFails ? Promise.reject(new Error('no motor')) : Promise.resolve('ok');
       },
       playAlert: async (preview, mode) => {
         w.calls.push(`playAlert:${preview}:${mode}`);
       },
     },
     notifier: {
-      showMessage: async (a) => {
+      showMessage: (a) => {
         w.posts.push(a);
         w.calls.push('showMessage');
-        if (w.post === 'error') throw new Error('native down');
-        return w.post;
+        if (w.post === 'throw') throw new Error('native down');
+        return w.post === 'error' ? Promise.reject(new Error('native down')) : Promise.resolve(w.post);
       },
       showChannelNotice: async (...args) => {
         w.notices.push(args);
         w.calls.push('showChannelNotice');
-        if (w.post === 'error') throw new Error('native down');
+        if (w.post === 'error' || w.post === 'throw') throw new Error('native down');
         return w.post;
       },
       cancelForTeacher: async () => {
@@ -126,7 +127,7 @@ type Case = {
   bannerInApp?: boolean;
   bannerPreview?: boolean;
   post?: Post;
-  vibrateFails?: boolean;
+  vibrateFails?: boolean | 'throw';
   // expectations
   result: boolean;
   posted?: Partial<Parameters<AlertNotifier['showMessage']>[0]> | null;
@@ -254,6 +255,22 @@ const cases: Case[] = [
     log: ['showMessage failed: Error: native down'],
   },
   {
+    name: 'posting throws before answering: not handled, logged',
+    post: 'throw',
+    result: false,
+    posted: {},
+    banner: null,
+    log: ['showMessage failed: Error: native down'],
+  },
+  {
+    name: 'resumed call throwing before answering counts as unknown',
+    resumed: 'throw',
+    foreground: true,
+    channelOpen: true,
+    result: true,
+    posted: null,
+  },
+  {
     name: 'posting refused: handled, no banner',
     post: false,
     result: true,
@@ -264,6 +281,14 @@ const cases: Case[] = [
   {
     name: 'vibration failing changes nothing and writes no line',
     vibrateFails: true,
+    result: true,
+    posted: quietPost,
+    after: ['vibrate:foreground', 'playAlert:false:rise'],
+    log: [],
+  },
+  {
+    name: 'vibration throwing before answering: the tone still follows',
+    vibrateFails: 'throw',
     result: true,
     posted: quietPost,
     after: ['vibrate:foreground', 'playAlert:false:rise'],

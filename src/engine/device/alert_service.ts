@@ -106,6 +106,12 @@ export function localMinutesOfDay(wallMs: number, timeZone?: string): number {
 }
 
 const noop: LogLine = () => undefined;
+const answerTrue = Promise.resolve(true);
+const answerFalse = Promise.resolve(false);
+const answerTrueFn = (): true => true;
+/** The in-app feedback left to give after a banner. */
+const VIBRATE = 1;
+const TONE = 2;
 
 /**
  * Decides how the user is told about a new channel message or channel notice from the live link, and keeps
@@ -146,8 +152,14 @@ export class AlertService {
   }
 
   private static get _d(): { native: AlertNative; notifier: AlertNotifier } {
-    const d = AlertService._deps;
-    return { native: d?.native ?? KeepAliveBridge, notifier: d?.notifier ?? NotificationService.instance };
+    return { native: AlertService._native, notifier: AlertService._notifier };
+  }
+  // read on every live message: no object is made for them
+  private static get _native(): AlertNative {
+    return AlertService._deps?.native ?? KeepAliveBridge;
+  }
+  private static get _notifier(): AlertNotifier {
+    return AlertService._deps?.notifier ?? NotificationService.instance;
   }
   private static get _clock(): Clock {
     return AlertService._deps?.clock ?? systemClock;
@@ -211,31 +223,51 @@ export class AlertService {
     return now >= start || now < end;
   }
 
-  private static async _resumed(): Promise<boolean> {
-    let r: boolean | null;
+  private static _resumed(): Promise<boolean> {
+    let ask: Promise<boolean | null>;
     try {
-      r = await AlertService._d.native.appIsResumed();
+      ask = AlertService._native.appIsResumed();
     } catch {
-      r = null;
+      return Promise.resolve(AlertService.chatVisible);
     }
+    return ask.then(AlertService._resumedOrVisible, AlertService._visible);
+  }
+  private static _resumedOrVisible(this: void, r: boolean | null): boolean {
     return r ?? AlertService.chatVisible;
+  }
+  private static _visible(this: void): boolean {
+    return AlertService.chatVisible;
   }
 
   /**
    * Alerts for one live channel message. The answer tells the store whether to acknowledge it: true when
    * handled (also when no alert was due), false when reception is off, nobody is signed in or posting failed.
+   *
+   * This runs for every live message of a burst, so its steps are chained callbacks rather than one async
+   * function: each wait keeps only what the later steps read, which halves what a message leaves to collect.
    */
-  static async onNewMessage(
+  static onNewMessage(
     message: AlertMessage,
     channel: AlertChannel | null,
     totalUnread: number,
     user: AlertUser | null,
     channelOpen: boolean,
   ): Promise<boolean> {
-    if (!AlertService.receptionOn || !user) return false;
-    if (channel && (channel.muted || channel.dnd)) return true;
-    const { native, notifier } = AlertService._d;
-    const resumed = await AlertService._resumed();
+    if (!AlertService.receptionOn || !user) return answerFalse;
+    if (channel && (channel.muted || channel.dnd)) return answerTrue;
+    return AlertService._resumed().then((resumed) =>
+      AlertService._postMessage(message, channel, totalUnread, user, channelOpen, resumed),
+    );
+  }
+
+  private static _postMessage(
+    message: AlertMessage,
+    channel: AlertChannel | null,
+    totalUnread: number,
+    user: AlertUser,
+    channelOpen: boolean,
+    resumed: boolean,
+  ): boolean | Promise<boolean> {
     // reception may have stopped (an exit, a logout) while the native side answered
     if (!AlertService.receptionOn) return false;
     if (channelOpen && resumed) return true;
@@ -250,9 +282,9 @@ export class AlertService {
     const avatar = preview && channel ? channel.avatarUrl : null;
     const inApp = resumed && AlertService.bannerInApp;
 
-    let posted: boolean;
+    let posting: Promise<boolean>;
     try {
-      posted = await notifier.showMessage({
+      posting = AlertService._notifier.showMessage({
         text: body,
         messageId: message.id,
         teacherId: message.teacherId,
@@ -265,39 +297,66 @@ export class AlertService {
         totalUnread,
       });
     } catch (e) {
-      AlertService._log(`showMessage failed: ${errorText(e)}`);
-      return false;
+      return AlertService._postFailed(e);
     }
-    if (!posted) return true;
-    if (!inApp || !AlertService.receptionOn) return true;
-
-    const bannerBody = codePointLength(body) > 80 ? `${cutCodePoints(body, 80)}…` : body;
-    AlertService.messageBannerHook?.({
+    if (!inApp) return posting.then(answerTrueFn, AlertService._postFailed);
+    const banner: MessageBannerArgs = {
       teacherId: message.teacherId,
       title,
-      body: bannerBody,
+      body: codePointLength(body) > 80 ? `${cutCodePoints(body, 80)}…` : body,
       avatarUrl: avatar,
       avatarName: preview ? name : null,
       support: false,
-    });
-    if (!night) {
-      if (vibrate) {
+    };
+    return posting.then(
+      (posted) =>
+        AlertService._inAppBanner(posted, banner, night ? 0 : (vibrate ? VIBRATE : 0) | (sound ? TONE : 0)),
+      AlertService._postFailed,
+    );
+  }
+
+  private static _postFailed(this: void, e: unknown): false {
+    AlertService._log(`showMessage failed: ${errorText(e)}`);
+    return false;
+  }
+
+  /** After a posted in-app message: its banner, then the vibration and the tone the quiet notification left out. */
+  private static _inAppBanner(
+    posted: boolean,
+    banner: MessageBannerArgs,
+    feedback: number,
+  ): boolean | Promise<boolean> {
+    if (!posted || !AlertService.receptionOn) return true;
+    AlertService.messageBannerHook?.(banner);
+    if (feedback & VIBRATE) {
+      const tone = (): boolean | Promise<boolean> => AlertService._tone(feedback);
+      let vibrating: Promise<string>;
+      try {
+        vibrating = AlertService._native.vibrate('foreground');
+      } catch {
+        return tone();
+      }
+      // vibration never changes the result
+      return vibrating.then((answer) => {
         try {
-          const answer = await native.vibrate('foreground');
           AlertService._log(`震(前台) ${answer}`);
         } catch {
-          // vibration never changes the result
+          // nor does its log line
         }
-      }
-      if (sound && AlertService.receptionOn) {
-        try {
-          await native.playAlert(false, 'rise');
-        } catch {
-          // nor does the tone
-        }
-      }
+        return tone();
+      }, tone);
     }
-    return true;
+    return AlertService._tone(feedback);
+  }
+
+  private static _tone(feedback: number): boolean | Promise<boolean> {
+    if (!(feedback & TONE) || !AlertService.receptionOn) return true;
+    try {
+      // nor does the tone
+      return AlertService._native.playAlert(false, 'rise').then(answerTrueFn, answerTrueFn);
+    } catch {
+      return true;
+    }
   }
 
   /** Shows one live channel notice; true when it was shown. */

@@ -38,6 +38,8 @@ export function testNotificationResultText(r: TestNotificationResult): string {
   return `TestNotificationResult.${r}`;
 }
 
+const notifyTeacherAnswer = (answer: unknown): boolean => boolAnswer('notifyTeacher', answer);
+
 const USER_ACCOUNT = /^user:[1-9][0-9]*$/;
 const ANY_ACCOUNT = /^(user|admin):[1-9][0-9]*$/;
 
@@ -264,32 +266,41 @@ export class NotificationService {
 
   // ---- posting ----
 
-  async showMessage(a: ShowMessageArgs): Promise<boolean> {
-    if (!this.receptionOn) return false;
+  showMessage(a: ShowMessageArgs): Promise<boolean> {
+    if (!this.receptionOn) return Promise.resolve(false);
     const body = a.text.trim() || '[图片]';
-    let avatarPath: string | null = null;
-    if (typeof a.avatarUrl === 'string' && a.avatarUrl !== '') {
-      try {
-        avatarPath = await this._cachedImagePath(a.avatarUrl);
-      } catch {
-        avatarPath = null;
-      }
+    if (typeof a.avatarUrl !== 'string' || a.avatarUrl === '') return this._notifyTeacher(a, body, null);
+    let avatarPath: Promise<string | null>;
+    try {
+      avatarPath = this._cachedImagePath(a.avatarUrl).catch(() => null);
+    } catch {
+      avatarPath = Promise.resolve(null);
     }
-    const answer = await this._channel.invokeMethod('notifyTeacher', {
-      teacherId: a.teacherId,
-      name: a.name,
-      line: body,
-      quiet: a.quiet,
-      vibrate: a.vibrate,
-      playSound: a.playSound,
-      avatarPath,
-      alert: a.alert ?? true,
-      fromOfflinePush: a.fromOfflinePush ?? false,
-      receiptTransport: a.receiptTransport ?? 'ws',
-      messageId: a.messageId,
-      totalUnread: a.totalUnread ?? -1,
-    });
-    return boolAnswer('notifyTeacher', answer);
+    return avatarPath.then((path) => this._notifyTeacher(a, body, path));
+  }
+
+  // not an async function: a burst of live messages posts one after another, each through here
+  private _notifyTeacher(a: ShowMessageArgs, body: string, avatarPath: string | null): Promise<boolean> {
+    try {
+      return this._channel
+        .invokeMethod('notifyTeacher', {
+          teacherId: a.teacherId,
+          name: a.name,
+          line: body,
+          quiet: a.quiet,
+          vibrate: a.vibrate,
+          playSound: a.playSound,
+          avatarPath,
+          alert: a.alert ?? true,
+          fromOfflinePush: a.fromOfflinePush ?? false,
+          receiptTransport: a.receiptTransport ?? 'ws',
+          messageId: a.messageId,
+          totalUnread: a.totalUnread ?? -1,
+        })
+        .then(notifyTeacherAnswer);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 
   async showChannelNotice(

@@ -234,18 +234,14 @@ export class NativeHost {
     // the native side answers on a later turn of the loop, never synchronously; an answer known at once
     // (a scripted value, a method that answers without waiting) takes that one turn, as every call does, so
     // calls are answered in the order they were made unless one of them waits
-    return RESOLVED.then(() => this._dispatch(record, channel, method, args));
+    return RESOLVED.then(() => this._dispatch(record));
   }
 
-  private _dispatch(
-    record: CallRecord,
-    channel: string,
-    method: string,
-    args: NativeValue,
-  ): NativeValue | Promise<NativeValue> {
+  private _dispatch(record: CallRecord): NativeValue | Promise<NativeValue> {
     let answer: NativeValue | Promise<NativeValue>;
     try {
-      answer = this._answer(channel, method, args, this._takeScript(channel, method));
+      const { channel, method } = record;
+      answer = this._answer(channel, method, record.args, this._takeScript(channel, method));
     } catch (e) {
       throw NativeHost._failed(record, e);
     }

@@ -796,6 +796,9 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** Logs a live message that could not be handled; made once, as it is passed for every live message. */
+  private readonly _messageFailed = (e: unknown): void => this._d.log(`消息处理失败: ${errorText(e)}`);
+
   private _safe(step: () => void): void {
     try {
       step();
@@ -1300,12 +1303,14 @@ export class AppState {
         } catch {
           return;
         }
-        void this.slices.messages
-          .ingest(msg, true)
-          .then((took) => {
-            if (took && this.token === token) this.ws.acknowledgeMessage(msg.id, token);
-          })
-          .catch((e: unknown) => d.log(`消息处理失败: ${errorText(e)}`));
+        void this.slices.messages.ingest(msg, true).then((took) => {
+          if (!took || this.token !== token) return;
+          try {
+            this.ws.acknowledgeMessage(msg.id, token);
+          } catch (e) {
+            this._messageFailed(e);
+          }
+        }, this._messageFailed);
         return;
       }
       case 'message_recalled': {

@@ -92,7 +92,9 @@ export class ChannelListState implements ChannelListSlice {
   }
 
   entryOf(channelId: number): TeacherItem | undefined {
-    return this.channels.find((c) => c.id === channelId);
+    // a loop, not find(): asked for every live message
+    for (const c of this.channels) if (c.id === channelId) return c;
+    return undefined;
   }
 
   private _replaceEntry(channelId: number, next: TeacherItem): void {

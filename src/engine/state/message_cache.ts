@@ -22,6 +22,9 @@ export const PAGE_LIMIT_MS = 15_000;
 export const MESSAGE_SAVE_MS = 2_000;
 export const NOTIFY_WM_SAVE_MS = 1_000;
 
+const answerTrue = Promise.resolve(true);
+const answerFalse = Promise.resolve(false);
+
 /** One running history load: the messages it took in as new, and its completion with the cached list. */
 export interface HistoryLoad {
   readonly added: ChatMessage[];
@@ -150,7 +153,7 @@ export class MessageCache implements MessageCacheSlice {
   // ---- live messages --------------------------------------------------------------------------------
 
   ingest(message: ChatMessage, atTurnEnd = false): Promise<boolean> {
-    return this._ingest(message, { atTurnEnd });
+    return this._take(message, true, null, atTurnEnd);
   }
 
   /**
@@ -158,7 +161,7 @@ export class MessageCache implements MessageCacheSlice {
    * in announces its channel once when it ends, and the channel entry's update is collected in `page` and made
    * once when the page is done.
    */
-  async _ingest(
+  _ingest(
     message: ChatMessage,
     {
       alert = true,
@@ -166,47 +169,67 @@ export class MessageCache implements MessageCacheSlice {
       atTurnEnd = false,
     }: { alert?: boolean; page?: PageIntake | null; atTurnEnd?: boolean } = {},
   ): Promise<boolean> {
-    const host = this._host;
-    if (host.receptionPaused) return false;
-    const toAlert = alert && !this._hasReadOnThisDevice(message);
-    const channelId = message.teacherId;
-    const list = this._listFor(channelId);
-    if (ChannelMessageLookup.indexOfMessageId(list, message.id) !== null) {
-      return toAlert ? this._alertMessage(message) : true;
-    }
-    this.historyPositions.cursor(list);
-    const newest = list.length === 0 || list[list.length - 1].id < message.id;
-    list.push(message);
-    if (!newest) list.sort((a, b) => a.id - b.id);
+    return this._take(message, alert, page, atTurnEnd);
+  }
 
-    const cl = this._list;
-    if (page) {
-      page.taken++;
-      if (newest) page.newest = message;
-    } else {
-      this._updateEntry(channelId, newest ? message : null, 1);
-    }
-    if (cl.visibleChannelId === channelId) {
-      cl.newInVisibleChannel++;
-      if (cl.isViewingChannel(channelId)) cl._scheduleActiveRead(channelId);
-    }
-    this._bumpNotifyWm(message);
-    if (!page) this._changed(channelId);
-    let result = true;
-    if (toAlert) {
-      result = await this._alertMessage(message);
-      try {
-        // started, not awaited: the acknowledgement does not wait for the guide's preference write
-        const prompted = this._d.notifyGuide.maybePromptOnFirstMessage();
-        if (prompted) prompted.catch(() => {});
-      } catch {
-        // the guide's prompt never affects the message
+  // Not an async function: it runs for every live message, and only the alert is waited for.
+  private _take(
+    message: ChatMessage,
+    alert: boolean,
+    page: PageIntake | null,
+    atTurnEnd: boolean,
+  ): Promise<boolean> {
+    try {
+      const host = this._host;
+      if (host.receptionPaused) return answerFalse;
+      const toAlert = alert && !this._hasReadOnThisDevice(message);
+      const channelId = message.teacherId;
+      const list = this._listFor(channelId);
+      if (ChannelMessageLookup.indexOfMessageId(list, message.id) !== null) {
+        return toAlert ? this._alertMessage(message) : answerTrue;
       }
+      this.historyPositions.cursor(list);
+      const newest = list.length === 0 || list[list.length - 1].id < message.id;
+      list.push(message);
+      if (!newest) list.sort((a, b) => a.id - b.id);
+
+      const cl = this._list;
+      if (page) {
+        page.taken++;
+        if (newest) page.newest = message;
+      } else {
+        this._updateEntry(channelId, newest ? message : null, 1);
+      }
+      if (cl.visibleChannelId === channelId) {
+        cl.newInVisibleChannel++;
+        if (cl.isViewingChannel(channelId)) cl._scheduleActiveRead(channelId);
+      }
+      this._bumpNotifyWm(message);
+      if (!page) this._changed(channelId);
+      if (!toAlert) {
+        if (!page) this._tellListeners(atTurnEnd);
+        return answerTrue;
+      }
+      return this._alertMessage(message).then((result) => {
+        try {
+          // started, not awaited: the acknowledgement does not wait for the guide's preference write
+          const prompted = this._d.notifyGuide.maybePromptOnFirstMessage();
+          if (prompted) prompted.catch(() => {});
+        } catch {
+          // the guide's prompt never affects the message
+        }
+        if (!page) this._tellListeners(atTurnEnd);
+        return result;
+      });
+    } catch (e) {
+      return Promise.reject(e as Error);
     }
-    if (page) return result;
+  }
+
+  private _tellListeners(atTurnEnd: boolean): void {
+    const host = this._host;
     if (atTurnEnd && host.notifyListenersAtTurnEnd) host.notifyListenersAtTurnEnd();
     else host.notifyListeners();
-    return result;
   }
 
   /**
