@@ -140,14 +140,18 @@ export class ChatMessage {
     const id = reqInt(m, 'id');
     const teacherId = reqInt(m, 'teacherId');
     const msgId = optText(m, 'msgId') ?? '';
-    const received = optList(m, 'images').map(textOf);
-    const images = received.filter((t) => {
-      const s = t.trim();
-      return s.startsWith('http://') || s.startsWith('https://');
-    });
+    const listed = optList(m, 'images');
     let content = optText(m, 'content') ?? '';
-    // A message whose pictures are all unusable still shows that it carried one.
-    if (images.length === 0 && content.trim() === '' && received.length > 0) content = '【图片】';
+    let images: readonly string[] = NO_IMAGES;
+    // most messages carry no picture: no list is made for them
+    if (listed.length > 0) {
+      images = listed.map(textOf).filter((t) => {
+        const s = t.trim();
+        return s.startsWith('http://') || s.startsWith('https://');
+      });
+      // A message whose pictures are all unusable still shows that it carried one.
+      if (images.length === 0 && content.trim() === '') content = '【图片】';
+    }
     const cap = m['capturePublishedAtMs'];
     return new ChatMessage({
       id,
