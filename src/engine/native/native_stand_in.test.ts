@@ -67,6 +67,40 @@ describe('notifications', () => {
     expect(n.state.posted).toEqual([]);
   });
 
+  it('a burst of notifications in one turn is saved and drawn once, with every one of them', async () => {
+    const n = await make();
+    const saves: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      if (key === STAND_IN_STATE_KEY) saves.push(value);
+      return setString(key, value);
+    };
+    const drawn = () => surface.shown.filter((s) => s.kind === 'notifications').length;
+    const drawnBefore = drawn();
+    const answers = Array.from({ length: 20 }, (_, i) =>
+      n.system.invokeMethod('notifyTeacher', notify({ teacherId: 10 + i, messageId: 200 + i })),
+    );
+    // the shade shows a notification before its call is answered
+    await answers[0];
+    expect(drawn() - drawnBefore).toBe(1);
+    const items = surface.last('notifications')?.items as Array<Record<string, unknown>>;
+    expect(items.map((i) => i.messageId)).toEqual(Array.from({ length: 20 }, (_, i) => 219 - i));
+    expect(await Promise.all(answers)).toEqual(Array(20).fill(true));
+    await n.saved();
+    expect(saves).toHaveLength(1);
+    const saved = JSON.parse(saves[0]) as { posted: Array<{ messageId: number }> };
+    expect(saved.posted.map((p) => p.messageId)).toEqual(n.state.posted.map((p) => p.messageId));
+    expect(saved.posted).toHaveLength(20);
+
+    // a change after the save took its text is saved again
+    await n.system.invokeMethod('clearTeacherNotif', { teacherId: 10 });
+    await n.saved();
+    expect(saves).toHaveLength(2);
+    const again = JSON.parse(saves[1]) as { posted: Array<{ teacherId: number }> };
+    expect(again.posted.map((p) => p.teacherId)).not.toContain(10);
+    expect(again.posted).toHaveLength(19);
+  });
+
   it('reports its status with per-channel switches and device fields', async () => {
     const n = await make();
     n.setNotificationsEnabled(false, 'qiv_staff');

@@ -179,6 +179,10 @@ export class NativeStandIn {
   private readonly _apkDir: string;
   private readonly _facts: DeviceFacts;
   private readonly _saves = new SerialChain();
+  /** A save of the live state is queued and has not taken its text yet. */
+  private _saveQueued = false;
+  /** A redraw of the notification shade is queued. */
+  private _shadeQueued = false;
   private _state: State;
 
   constructor(opts: NativeStandInOptions) {
@@ -314,12 +318,39 @@ export class NativeStandIn {
   }
 
   private _changed(shade = false, state: State = this._state): void {
-    const text = JSON.stringify(state);
-    void this._saves.run(() => this._prefs.setString(STAND_IN_STATE_KEY, text)).catch(() => {});
+    if (state !== this._state) {
+      const text = JSON.stringify(state);
+      void this._saves.run(() => this._prefs.setString(STAND_IN_STATE_KEY, text)).catch(() => {});
+    } else if (!this._saveQueued) {
+      // the queued save takes the state as it is when it runs, so every change made before then is in it:
+      // a burst of notifications is saved once, not once per notification with the whole state each time
+      this._saveQueued = true;
+      void this._saves
+        .run(() => {
+          this._saveQueued = false;
+          return this._prefs.setString(STAND_IN_STATE_KEY, JSON.stringify(this._state));
+        })
+        .catch(() => {});
+    }
     if (shade) this._showShade();
   }
 
   private _showShade(): void {
+    if (this._shadeQueued) return;
+    this._shadeQueued = true;
+    // drawn once the calls already waiting have run, before their answers go out: a burst of notifications
+    // draws the shade once instead of once per notification
+    queueMicrotask(() => {
+      this._shadeQueued = false;
+      try {
+        this._drawShade();
+      } catch {
+        // the notifications are posted whatever the surface makes of them
+      }
+    });
+  }
+
+  private _drawShade(): void {
     // a test notification opens nothing when tapped
     const items = [...this._state.posted]
       .reverse()
