@@ -61,7 +61,8 @@ function diffInto(a: JsonValue, b: JsonValue, path: PathKey[], out: DiffOp[]): v
   if (isObject(a) && isObject(b)) {
     for (const k of Object.keys(b)) {
       if (!Object.hasOwn(a, k)) out.push({ op: 'put', path: [...path, k], value: b[k] });
-      else diffInto(a[k], b[k], [...path, k], out);
+      // most fields of a changed slice are unchanged: no path is made for them
+      else if (a[k] !== b[k]) diffInto(a[k], b[k], [...path, k], out);
     }
     for (const k of Object.keys(a)) if (!Object.hasOwn(b, k)) out.push({ op: 'unset', path: [...path, k] });
     return;
