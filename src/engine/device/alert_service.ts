@@ -244,7 +244,7 @@ export class AlertService {
    * handled (also when no alert was due), false when reception is off, nobody is signed in or posting failed.
    *
    * This runs for every live message of a burst, so its steps are chained callbacks rather than one async
-   * function: each wait keeps only what the later steps read, which halves what a message leaves to collect.
+   * function: what is kept across each wait is only what the later steps read.
    */
   static onNewMessage(
     message: AlertMessage,
@@ -352,7 +352,7 @@ export class AlertService {
   private static _tone(feedback: number): boolean | Promise<boolean> {
     if (!(feedback & TONE) || !AlertService.receptionOn) return true;
     try {
-      // nor does the tone
+      // a failing tone does not change the result either
       return AlertService._native.playAlert(false, 'rise').then(answerTrueFn, answerTrueFn);
     } catch {
       return true;
