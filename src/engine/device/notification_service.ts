@@ -299,7 +299,7 @@ export class NotificationService {
         })
         .then(notifyTeacherAnswer);
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(e as Error);
     }
   }
 
