@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../shared/utils/clock';
+import { RESOLVED_FALSE, RESOLVED_TRUE } from '../../shared/utils/async';
 import { parseStrictInt } from '../../shared/utils/numbers';
 import { codePointLength, cutCodePoints } from '../../shared/utils/text_cut';
 import { KeepAliveBridge } from './keep_alive_bridge';
@@ -106,8 +107,6 @@ export function localMinutesOfDay(wallMs: number, timeZone?: string): number {
 }
 
 const noop: LogLine = () => undefined;
-const answerTrue = Promise.resolve(true);
-const answerFalse = Promise.resolve(false);
 const answerTrueFn = (): true => true;
 /** The in-app feedback left to give after a banner. */
 const VIBRATE = 1;
@@ -151,10 +150,6 @@ export class AlertService {
     AlertService._winShownListeners.clear();
   }
 
-  private static get _d(): { native: AlertNative; notifier: AlertNotifier } {
-    return { native: AlertService._native, notifier: AlertService._notifier };
-  }
-  // read on every live message: no object is made for them
   private static get _native(): AlertNative {
     return AlertService._deps?.native ?? KeepAliveBridge;
   }
@@ -253,8 +248,8 @@ export class AlertService {
     user: AlertUser | null,
     channelOpen: boolean,
   ): Promise<boolean> {
-    if (!AlertService.receptionOn || !user) return answerFalse;
-    if (channel && (channel.muted || channel.dnd)) return answerTrue;
+    if (!AlertService.receptionOn || !user) return RESOLVED_FALSE;
+    if (channel && (channel.muted || channel.dnd)) return RESOLVED_TRUE;
     return AlertService._resumed().then((resumed) =>
       AlertService._postMessage(message, channel, totalUnread, user, channelOpen, resumed),
     );
@@ -369,7 +364,8 @@ export class AlertService {
     user: AlertUser | null,
   ): Promise<boolean> {
     if (!AlertService.receptionOn || !stillRelevant()) return false;
-    const { native, notifier } = AlertService._d;
+    const native = AlertService._native;
+    const notifier = AlertService._notifier;
     const resumed = await AlertService._resumed();
     if (!AlertService.receptionOn || !stillRelevant()) return false;
     const inApp = resumed && AlertService.bannerInApp;
@@ -395,7 +391,7 @@ export class AlertService {
 
   static async dismissForTeacher(teacherId: number): Promise<void> {
     try {
-      await AlertService._d.notifier.cancelForTeacher(teacherId);
+      await AlertService._notifier.cancelForTeacher(teacherId);
     } catch {
       // ignored
     }

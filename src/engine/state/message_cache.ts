@@ -1,4 +1,4 @@
-import { Debouncer, withTimeout } from '../../shared/utils/async';
+import { Debouncer, RESOLVED_FALSE, RESOLVED_TRUE, withTimeout } from '../../shared/utils/async';
 import { ApiException } from '../../shared/errors/errors';
 import { ChatMessage, TeacherItem } from '../../shared/models/models';
 import { bumpUnpinnedAt } from '../../shared/utils/conversation_sort';
@@ -21,9 +21,6 @@ import {
 export const PAGE_LIMIT_MS = 15_000;
 export const MESSAGE_SAVE_MS = 2_000;
 export const NOTIFY_WM_SAVE_MS = 1_000;
-
-const answerTrue = Promise.resolve(true);
-const answerFalse = Promise.resolve(false);
 
 /** One running history load: the messages it took in as new, and its completion with the cached list. */
 export interface HistoryLoad {
@@ -163,13 +160,9 @@ export class MessageCache implements MessageCacheSlice {
    */
   _ingest(
     message: ChatMessage,
-    {
-      alert = true,
-      page = null,
-      atTurnEnd = false,
-    }: { alert?: boolean; page?: PageIntake | null; atTurnEnd?: boolean } = {},
+    { alert = true, page = null }: { alert?: boolean; page?: PageIntake | null } = {},
   ): Promise<boolean> {
-    return this._take(message, alert, page, atTurnEnd);
+    return this._take(message, alert, page, false);
   }
 
   // Not an async function: it runs for every live message, and only the alert is waited for.
@@ -181,12 +174,12 @@ export class MessageCache implements MessageCacheSlice {
   ): Promise<boolean> {
     try {
       const host = this._host;
-      if (host.receptionPaused) return answerFalse;
+      if (host.receptionPaused) return RESOLVED_FALSE;
       const toAlert = alert && !this._hasReadOnThisDevice(message);
       const channelId = message.teacherId;
       const list = this._listFor(channelId);
       if (ChannelMessageLookup.indexOfMessageId(list, message.id) !== null) {
-        return toAlert ? this._alertMessage(message) : answerTrue;
+        return toAlert ? this._alertMessage(message) : RESOLVED_TRUE;
       }
       this.historyPositions.cursor(list);
       const newest = list.length === 0 || list[list.length - 1].id < message.id;
@@ -208,7 +201,7 @@ export class MessageCache implements MessageCacheSlice {
       if (!page) this._changed(channelId);
       if (!toAlert) {
         if (!page) this._tellListeners(atTurnEnd);
-        return answerTrue;
+        return RESOLVED_TRUE;
       }
       return this._alertMessage(message).then((result) => {
         try {

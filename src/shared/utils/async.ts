@@ -1,5 +1,9 @@
 import type { Clock, TimerHandle } from './clock';
 
+/** Settled answers to hand out where a path that usually waits can answer at once (no promise is made). */
+export const RESOLVED_TRUE: Promise<boolean> = Promise.resolve(true);
+export const RESOLVED_FALSE: Promise<boolean> = Promise.resolve(false);
+
 export class TimeoutError extends Error {
   constructor(message = '操作超时') {
     super(message);
